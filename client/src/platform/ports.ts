@@ -1,0 +1,72 @@
+// The facilities that differ between a phone and a desktop browser. The rest of the client reaches
+// the device only through these ports; platform/web/ holds the desktop adapters, and a page may
+// replace any of them before the client loads by setting `window.stkPlatform` (see PlatformOverride).
+
+/** The event handed to a hardware-back handler; `preventDefault` keeps the app from closing. */
+export interface BackButtonEvent {
+  preventDefault(): void;
+}
+
+/** The device layer: identity, readiness, splash screen, back button, exit and a yes/no question. */
+export interface DevicePort {
+  /** Platform id as the device layer reports it: "browser", "android", "ios". */
+  platformId(): string;
+  /** Calls the handler once the device layer is ready (at once if it already is). */
+  onReady(handler: () => void): void;
+  /** Hides the splash screen; absent where there is none. */
+  hideSplash?(): void;
+  /** Binds a hardware-back handler; handlers run in the order they were bound. Absent without a back button. */
+  onBackButton?(handler: (event: BackButtonEvent) => void): void;
+  /** Leaves the application. */
+  exitApp(): void;
+  /** Asks a question with OK and Cancel; the answer arrives through the callback. */
+  confirm(message: string, onAnswer: (ok: boolean) => void, title?: string): void;
+}
+
+/** The soft keyboard. Absent on the desktop: the client then binds none of its keyboard handlers. */
+export interface KeyboardPort {
+  hide(): void;
+  onWillShow(handler: () => void): void;
+  onDidHide(handler: () => void): void;
+}
+
+/** Network state. `connectionType` gives "none" when there is no connection. */
+export interface NetworkPort {
+  onlineAtLoad(): boolean;
+  connectionType?(): string;
+  onOffline(handler: () => void): void;
+  onOnline(handler: () => void): void;
+}
+
+/** One area of the key-value store: text values under text keys, synchronous as the client uses them. */
+export interface KeyValueArea {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The key-value store: a persistent area and one that is emptied when the run ends. */
+export interface StorePort {
+  persistent: KeyValueArea;
+  session: KeyValueArea;
+}
+
+/** Opens an outside address in the system browser (on the desktop, a new window). */
+export interface SystemBrowserPort {
+  open(url: string): void;
+}
+
+/** Every port the client uses. */
+export interface PlatformPorts {
+  device: DevicePort;
+  keyboard: KeyboardPort | null;
+  network: NetworkPort;
+  store: StorePort;
+  browser: SystemBrowserPort;
+}
+
+/**
+ * What a page may set as `window.stkPlatform` before the client code loads: any subset of the
+ * ports. Each port given replaces the desktop adapter whole; `keyboard: null` removes the keyboard.
+ */
+export type PlatformOverride = Partial<PlatformPorts>;

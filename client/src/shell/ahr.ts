@@ -1,0 +1,128 @@
+// The request channel: one form-encoded POST per service call, with the common fields, the busy
+// overlay, the 30 s time-out and the reply envelope. Outcomes reach the caller only through handlers.
+import type { Operation, Stk } from "../stk";
+import { byId } from "./dom";
+import { encodeFields, type Fields, joinEncoded } from "./form-encoding";
+import { createLoader, type GetHtml } from "./loader";
+import { encodeHtmlEntities } from "./text";
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The reply envelope: `err` is always a list, empty on success. */
+export interface Reply {
+  err: Array<{ msg?: string; [field: string]: unknown }>;
+  // biome-ignore lint/suspicious/noExplicitAny: reply fields differ by service and are read by each caller
+  [field: string]: any;
+}
+
+export interface PostRequest {
+  service: string;
+  /** Name/value pairs, or a form's fields already encoded as one form text. */
+  data: Fields | string;
+  callback: (reply: Reply) => void;
+  onErr?: (reply: Reply) => void;
+  onFail?: Operation;
+  always?: Operation;
+  noLoader?: boolean;
+}
+
+export interface Ahr {
+  post(request: PostRequest): void;
+  onFail(): void;
+  always(): void;
+  getHtml: GetHtml;
+  /** Shows or hides the busy overlay. */
+  loader(show: boolean): void;
+}
+
+function isReply(value: unknown): value is Reply {
+  return value !== null && typeof value === "object" && Array.isArray((value as Reply).err);
+}
+
+export function createAhr(stk: Stk): Ahr {
+  const loader = (show: boolean) => {
+    const el = byId("loader");
+    if (el) el.hidden = !show;
+  };
+
+  const commonFields = (): Fields => {
+    const fields: Fields = { platform: stk.platform, v: stk.appVersion };
+    const { id, token } = stk.user;
+    if (id !== undefined && id !== null) {
+      fields.userId = id;
+      fields.userToken = token;
+    }
+    return fields;
+  };
+
+  const ahr: Ahr = {
+    loader,
+    onFail: () => loader(false),
+    always: () => loader(false),
+    getHtml: createLoader(stk),
+    post(request) {
+      if (!stk.checkNetConnect()) return;
+      if (request.noLoader !== true) loader(true);
+      const own = typeof request.data === "string" ? request.data : encodeFields(request.data);
+      const body = joinEncoded(own, encodeFields(commonFields()));
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+      const onFail = request.onFail ?? ahr.onFail;
+      const always = request.always ?? ahr.always;
+
+      fetch(stk.serverUrl + stk.apiPrefix + request.service, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body,
+        signal: abort.signal,
+      })
+        .then(async (response) => {
+          if (!response.ok) return undefined;
+          const text = await response.text();
+          try {
+            const value: unknown = JSON.parse(text);
+            return isReply(value) ? value : undefined;
+          } catch {
+            return undefined;
+          }
+        })
+        .catch(() => undefined)
+        .then((reply) => {
+          clearTimeout(timer);
+          try {
+            if (reply) handleReply(request, reply);
+            else onFail();
+          } finally {
+            always();
+          }
+        });
+    },
+  };
+
+  const handleReply = (request: PostRequest, reply: Reply) => {
+    if (!("noLoader" in request)) loader(false);
+    if (reply.err.length === 0) {
+      request.callback(reply);
+    } else if (request.onErr) {
+      request.onErr(reply);
+    } else if (document.getElementById("submit-msg")) {
+      // Service texts are shown as text, never as markup.
+      stk.showMsg(encodeHtmlEntities(reply.err[0]?.msg ?? ""));
+    }
+  };
+
+  return ahr;
+}
+
+export function createNetworkGuard(stk: Stk) {
+  return {
+    checkNetConnect(): boolean {
+      if (stk.isOnline) return true;
+      stk.showDialog({
+        title: "No internet connection",
+        msg: "Please check that your phone has active internet connection.",
+      });
+      return false;
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// The side menu, the content pages kept on the service and the advertisement banner.
+import type { Stk } from "../stk";
+import { byId } from "./dom";
+import { setPicture } from "./header";
+import { currentRoute } from "./route";
+import { decodeHtmlEntities } from "./text";
+
+interface CmsEntry {
+  CmsId: number | string;
+  CmsTitle: string;
+  HideInMenu?: string;
+}
+
+export function createContent(stk: Stk) {
+  let adUrl = "";
+
+  const cmsLinks = () => [...(byId("cms-links")?.querySelectorAll<HTMLAnchorElement>("a[id^='cms-']") ?? [])];
+
+  return {
+    openCmsPage(id: number | string): void {
+      let cmsId: number | string = id;
+      if (typeof id === "string") {
+        const title = decodeHtmlEntities(id);
+        const link = cmsLinks().find((a) => decodeHtmlEntities(a.innerHTML) === title);
+        cmsId = link ? link.id.slice("cms-".length) : id;
+      }
+      stk.ahr.post({
+        service: "view-cms",
+        data: { cmsId },
+        callback: (reply) => {
+          const page = reply.cmsData ?? {};
+          const link = byId(`cms-${cmsId}`);
+          if (link) {
+            const title = decodeHtmlEntities(link.innerHTML);
+            document.title = title;
+            const headerTitle = byId("title-credit-PC")?.children[1];
+            if (headerTitle) headerTitle.textContent = title;
+          }
+          byId("monetize")?.classList.toggle("hidden", page.ShowAds !== "Yes");
+          const main = byId("template");
+          if (main) {
+            // Content pages are the service's markup; the page's policy keeps any script in them from running.
+            main.innerHTML = `<article class="cms-page" data-service-markup>${String(page.CmsDescription ?? "")}</article>`;
+            main.removeAttribute("data-screen");
+          }
+          const route = `#CMS-${page.CmsTitle ?? ""}`;
+          if (currentRoute() !== route) location.hash = route.slice(1);
+        },
+      });
+    },
+
+    openAd(): void {
+      if (adUrl) stk.ports.browser.open(adUrl);
+    },
+
+    /** Start-up: one menu link per content page; a start on "#CMS-" + title opens that page. */
+    requestCmsList(): void {
+      stk.ahr.post({
+        service: "view-cms",
+        data: { dummy: 0 },
+        callback: (reply) => {
+          const list: CmsEntry[] = Array.isArray(reply.cmsData) ? reply.cmsData : [];
+          const container = byId("cms-links");
+          for (const entry of list) {
+            const link = document.createElement("a");
+            link.id = `cms-${entry.CmsId}`;
+            link.href = "#";
+            link.className = "nav-link";
+            // Titles are the service's markup (entities such as &amp;).
+            link.innerHTML = String(entry.CmsTitle ?? "");
+            link.hidden = entry.HideInMenu === "Yes";
+            link.addEventListener("click", (event) => {
+              event.preventDefault();
+              stk.closeNav(Number(entry.CmsId));
+            });
+            container?.appendChild(link);
+            if (currentRoute() === `#CMS-${entry.CmsTitle}`) {
+              stk.openCmsPage(Number(entry.CmsId));
+            }
+          }
+        },
+      });
+    },
+
+    /** Start-up: the first advertisement goes into the banner. */
+    requestAdvert(): void {
+      stk.ahr.post({
+        service: "advertisement",
+        data: { dummy: 0 },
+        callback: (reply) => {
+          const ad = Array.isArray(reply.advertise) ? reply.advertise[0] : undefined;
+          if (!ad) return;
+          const img = byId<HTMLImageElement>("advertisement");
+          if (img) {
+            setPicture(
+              img,
+              `${stk.serverUrl}${stk.adminPath}images/Ad-Image/${encodeURIComponent(String(ad.AdImage ?? ""))}`,
+            );
+            img.alt = String(ad.AdTitle ?? "");
+          }
+          adUrl = String(ad.AdURL ?? "");
+        },
+      });
+    },
+
+    /** The fixed menu entries, the menu button and the logos. */
+    bindMenu(): void {
+      const nav = byId("myNav");
+      byId("btn-nav")?.addEventListener("click", () => nav?.classList.add("open"));
+      for (const el of nav?.querySelectorAll<HTMLElement>("[data-nav]") ?? []) {
+        el.addEventListener("click", (event) => {
+          event.preventDefault();
+          const route = el.dataset.nav;
+          stk.closeNav(route === "" ? undefined : route);
+        });
+      }
+      byId("menu-u-logout")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        stk.closeNav(stk.auth.logout);
+      });
+      byId("logo-symbol")?.addEventListener("click", () => stk.closeNav("@user/home"));
+      byId("header2-logo")?.addEventListener("click", () => stk.closeNav("@auth/register"));
+      byId("advertisementLink")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        stk.openAd();
+      });
+    },
+  };
+}

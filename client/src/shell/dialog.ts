@@ -1,0 +1,111 @@
+// The one dialog area of the shell page. Its options persist between calls: an option a call does
+// not give keeps the value of the last call that gave it (so once a dialog was modal, later ones are).
+import type { Operation, Stk } from "../stk";
+
+export interface DialogOptions {
+  title?: string;
+  /** The message, as markup. */
+  msg?: string;
+  /** Seconds until the dialog closes by itself; 0 keeps it open. Default 4. */
+  autoClose?: number;
+  modal?: boolean;
+  /** Button label to operation; the operation is called with the dialog content element as `this`. */
+  buttons?: Record<string, Operation>;
+  resizable?: boolean;
+  [option: string]: unknown;
+}
+
+export interface DialogControl {
+  /** The dialog content element `common-msg`. */
+  readonly content: HTMLElement;
+  /** The options as they stand after every call so far. */
+  readonly options: DialogOptions;
+  open(options: DialogOptions): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+const WIPE_MS = 180;
+
+/** Wraps the shell page's dialog markup (#dialog around #common-msg) as a dialog control. */
+export function createDialogControl(): DialogControl {
+  const box = document.getElementById("dialog") as HTMLElement;
+  const content = document.getElementById("common-msg") as HTMLElement;
+  const backdrop = document.getElementById("dialog-backdrop") as HTMLElement;
+  const title = box.querySelector(".dialog-title") as HTMLElement;
+  const buttonPane = box.querySelector(".dialog-buttons") as HTMLElement;
+  const options: DialogOptions = {};
+  let open = false;
+
+  const wipe = (opening: boolean) => {
+    const frames = [{ clipPath: "inset(0 0 100% 0)" }, { clipPath: "inset(0 0 0 0)" }];
+    if (typeof box.animate !== "function") return null;
+    return box.animate(opening ? frames : frames.reverse(), { duration: WIPE_MS, easing: "ease-out" });
+  };
+
+  const control: DialogControl = {
+    content,
+    options,
+    open(given) {
+      Object.assign(options, given);
+      title.textContent = String(options.title ?? "");
+      buttonPane.replaceChildren();
+      for (const [label, op] of Object.entries(options.buttons ?? {})) {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = "btn btn-primary";
+        button.textContent = label;
+        button.addEventListener("click", (event) => op.call(content, event));
+        buttonPane.appendChild(button);
+      }
+      buttonPane.hidden = buttonPane.childElementCount === 0;
+      backdrop.hidden = !options.modal;
+      box.classList.toggle("dialog-modal", Boolean(options.modal));
+      const wasOpen = open;
+      open = true;
+      box.hidden = false;
+      box.removeAttribute("data-closing");
+      if (!wasOpen) wipe(true);
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      backdrop.hidden = true;
+      box.setAttribute("data-closing", "");
+      const animation = wipe(false);
+      const finish = () => {
+        // A dialog opened again during the wipe stays.
+        if (!open) box.hidden = true;
+        box.removeAttribute("data-closing");
+      };
+      if (animation) animation.onfinish = finish;
+      else finish();
+    },
+    isOpen: () => open,
+  };
+  box.querySelector(".dialog-close")?.addEventListener("click", () => control.close());
+  return control;
+}
+
+export function createDialogs(stk: Stk) {
+  return {
+    showDialog(given: DialogOptions): void {
+      const closeAfterMs = "modal" in given ? 0 : (given.autoClose ?? 4) * 1000;
+      let title = given.title;
+      let msg = given.msg;
+      if (title === undefined) {
+        title = msg;
+        msg = undefined;
+      } else if (title === "") {
+        title = stk.appName;
+      }
+      const { autoClose: _autoClose, msg: _msg, ...passOn } = given;
+      const content = stk.dialog.content;
+      content.hidden = !msg;
+      if (msg) content.innerHTML = msg;
+      stk.dialog.open({ ...passOn, title: title ?? "", buttons: given.buttons ?? {} });
+      // Never cancelled: it closes whatever dialog the area shows when it fires.
+      if (closeAfterMs !== 0) setTimeout(() => stk.dialog.close(), closeAfterMs);
+    },
+  };
+}

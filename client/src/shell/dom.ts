@@ -1,0 +1,57 @@
+// Small element helpers used by the screens to fill their templates.
+
+/** Creates an element, copies the given properties onto it and appends it to the target when given. */
+export function addTag(
+  props: Record<string, unknown>,
+  target?: Element | string | null,
+  kind = "div",
+): HTMLElement {
+  const el = document.createElement(kind);
+  for (const [name, value] of Object.entries(props)) {
+    // "text" is the element's text, as the screens use it for list choices.
+    if (name === "text") el.textContent = String(value ?? "");
+    else (el as unknown as Record<string, unknown>)[name] = value;
+  }
+  const parent = typeof target === "string" ? document.getElementById(target) : target;
+  parent?.appendChild(el);
+  return el;
+}
+
+/**
+ * Sets a property of the index-th element with the given tag name inside the parent. Names that begin
+ * with "-" are template tags: "-credit-price" names STK-credit-price. Tag names match regardless of case.
+ */
+export function setValInTmpl(
+  parent: ParentNode,
+  tagName: string,
+  value: unknown,
+  property = "innerHTML",
+  index = 0,
+): void {
+  const name = tagName.startsWith("-") ? `STK${tagName}` : tagName;
+  const el = parent.querySelectorAll(name.replace(/[^A-Za-z0-9_-]/g, ""))[index];
+  if (el) (el as unknown as Record<string, unknown>)[property] = value;
+}
+
+/** Appends a blank and the class name to the class text, without checking for duplicates. */
+export function addClass(element: Element, className: string): void {
+  element.className = `${element.className} ${className}`;
+}
+
+/** Removes every match of the class name, taken as a pattern, also inside longer class names. */
+export function removeClass(element: Element, className: string): void {
+  element.className = element.className.replace(new RegExp(className, "g"), "");
+}
+
+export function setEvent(element: EventTarget, eventName: string, operation: EventListener): void {
+  element.addEventListener(eventName, operation, false);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Shows or hides an element through its hidden attribute. */
+export function showEl(el: Element | null | undefined, show: boolean): void {
+  if (el instanceof HTMLElement) el.hidden = !show;
+}

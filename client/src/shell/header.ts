@@ -1,0 +1,41 @@
+// The main header's state: shown while signed in, with the user's picture and credit text.
+import type { Stk, UserRecord } from "../stk";
+import { showEl } from "./dom";
+
+export const DEFAULT_PICTURE = "img/demo-img.png";
+
+/** Shows a picture, falling back to the built-in default picture when it cannot be loaded. */
+export function setPicture(img: HTMLImageElement, src: string): void {
+  img.onerror = () => {
+    img.onerror = null;
+    img.src = DEFAULT_PICTURE;
+  };
+  img.src = src;
+}
+
+export function setCreditText(balance: unknown): void {
+  const credit = document.getElementById("title-credit-PC")?.children[0];
+  if (credit) credit.textContent = `Credits: ${balance}`;
+}
+
+export function createHeader(stk: Stk) {
+  return {
+    setUserMenu(show: boolean): void {
+      showEl(document.getElementById("header"), show);
+    },
+    setUserInfo(record: UserRecord | undefined = stk.storedUser()): void {
+      if (!record) return;
+      const img = document.querySelector<HTMLImageElement>("#user-profile-PC img");
+      if (img) {
+        const photo = record.ProfilePhoto;
+        setPicture(
+          img,
+          photo
+            ? `${stk.serverUrl}${stk.adminPath}images/profile-pic/${encodeURIComponent(String(photo))}`
+            : DEFAULT_PICTURE,
+        );
+      }
+      if (record.Balance !== undefined) setCreditText(record.Balance);
+    },
+  };
+}

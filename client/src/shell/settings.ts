@@ -1,0 +1,42 @@
+// The settings of STK: deployment values, the platform name rule and the stored area choice.
+import type { PlatformPorts } from "../platform/ports";
+import type { Settings, StorageType } from "../stk";
+
+/** Deployment values fixed at build time (see README). */
+export interface BuildValues {
+  serverUrl?: string;
+  facebookAppIdDevice?: string;
+  facebookAppIdWeb?: string;
+}
+
+export const STORAGE_TYPE_KEY = "STK_storageType";
+
+/** "ios" gives "iOS"; any other id gets its first letter in upper case ("android" gives "Android"). */
+export function platformName(id: string): string {
+  if (id === "ios") return "iOS";
+  return id.charAt(0).toUpperCase() + id.slice(1);
+}
+
+export function readStorageType(ports: PlatformPorts): StorageType | undefined {
+  const stored = ports.store.persistent.getItem(STORAGE_TYPE_KEY);
+  return stored === "persistent" || stored === "session" ? stored : undefined;
+}
+
+export function createSettings(ports: PlatformPorts, build: BuildValues, where: Location): Settings {
+  // Served by our own service, the client talks to the origin it came from.
+  const serverUrl = build.serverUrl || `${where.origin}/web/public/`;
+  return {
+    serverUrl: serverUrl.endsWith("/") ? serverUrl : `${serverUrl}/`,
+    apiPrefix: "index.php/api/",
+    adminPath: "../../admin/",
+    appVersion: 1,
+    appName: "Stakely",
+    platform: platformName(ports.device.platformId()),
+    storageType: readStorageType(ports),
+    // A page run from local files on the phone has no host name: it uses the device application id.
+    facebookAppId: (where.hostname === "" ? build.facebookAppIdDevice : build.facebookAppIdWeb) ?? "",
+    isOnline: false,
+    isFbBrowserInit: false,
+    hideKeyboardOnScroll: true,
+  };
+}

@@ -1,0 +1,50 @@
+// The shell page's load handler: binds the router and the shell's handlers, restores a stored
+// session and picks the first screen, then asks for the advertisement and the content-page menu.
+import type { Stk } from "../stk";
+import { bindActions } from "./actions";
+import { createDialogControl } from "./dialog";
+import { bindFieldFocus } from "./lifecycle";
+import { STORAGE_TYPE_KEY } from "./settings";
+import { parseRecord } from "./storage";
+import { createStyleGuard } from "./style-guard";
+
+interface FbRecord {
+  userID?: string;
+  accessToken?: string;
+}
+
+export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; requestCmsList(): void }): void {
+  window.addEventListener("hashchange", (event) => stk.onHashChange(event));
+  window.addEventListener("message", (event) => stk.findOperation("transaction/gotMessage")?.(event));
+  if (stk.platform === "Browser") {
+    window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());
+  }
+  stk.dialog = createDialogControl();
+  bindActions(stk);
+  bindFieldFocus(stk);
+  stk.observer = createStyleGuard();
+
+  if (!stk.storageType) {
+    stk.storageType = "persistent";
+    stk.ports.store.persistent.setItem(STORAGE_TYPE_KEY, stk.storageType);
+  }
+
+  const record = stk.storedUser();
+  if (record) {
+    stk.user.id = record.UserId;
+    stk.user.token = record.Token;
+    const fb = parseRecord<FbRecord>(stk.getData("fb"));
+    if (fb) {
+      stk.user.fbUserId = fb.userID;
+      stk.user.fbUserToken = fb.accessToken;
+    }
+    stk.auth.validateLogin?.();
+  } else {
+    const route = location.hash;
+    if (route.includes("@auth/")) stk.onHashChange(0);
+    else location.replace("#@auth/register");
+  }
+
+  content.requestAdvert();
+  content.requestCmsList();
+}

@@ -1,0 +1,141 @@
+// Declarative form validation on top of the browser's constraint validation. Templates declare the
+// rules on their fields and may give a text per rule:
+//   required, minlength, type="email", pattern, min, max, data-equal-to="<id of the other field>"
+//   data-msg-required, data-msg-minlength, data-msg-email, data-msg-pattern, data-msg-min,
+//   data-msg-max, data-msg-equal-to; data-validate-delay="<ms>" pauses new errors while typing.
+// Errors show in a label right after the field; valid input removes them at once.
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const STANDARD_TEXTS: Record<string, string> = {
+  required: "This field is required.",
+  minlength: "Please enter at least {0} characters.",
+  email: "Please enter a valid email address.",
+  pattern: "Please enter a value in the requested format.",
+  min: "Please enter a value greater than or equal to {0}.",
+  max: "Please enter a value less than or equal to {0}.",
+  "equal-to": "Please enter the same value again.",
+};
+
+const SKIPPED_TYPES = new Set(["hidden", "submit", "button", "reset", "image", "file"]);
+
+function isField(el: unknown): el is Field {
+  return (
+    el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement
+  );
+}
+
+function fieldsOf(form: HTMLFormElement): Field[] {
+  return [...form.elements].filter(
+    (el): el is Field => isField(el) && !el.disabled && !SKIPPED_TYPES.has(el.type),
+  );
+}
+
+function text(field: Field, rule: string, arg = ""): string {
+  const own = field.getAttribute(`data-msg-${rule}`);
+  return (own ?? STANDARD_TEXTS[rule] ?? "").replace("{0}", arg);
+}
+
+/** The text of the first rule the field breaks, or "" when it keeps them all. */
+export function fieldError(field: Field): string {
+  const value = field.value;
+  const checkable =
+    field instanceof HTMLInputElement && (field.type === "checkbox" || field.type === "radio");
+  if (field.hasAttribute("required")) {
+    const missing = checkable ? !(field as HTMLInputElement).checked : value.trim() === "";
+    if (missing) return text(field, "required");
+  }
+  if (value === "" || checkable) return "";
+  const minLength = Number(field.getAttribute("minlength") ?? 0);
+  // tooShort only reports edits made by the user, so the length is checked here directly.
+  if (minLength > 0 && value.length < minLength) return text(field, "minlength", String(minLength));
+  if (field.validity.typeMismatch && field.type === "email") return text(field, "email");
+  if (field.validity.patternMismatch) return text(field, "pattern");
+  if (field.validity.rangeUnderflow) return text(field, "min", field.getAttribute("min") ?? "");
+  if (field.validity.rangeOverflow) return text(field, "max", field.getAttribute("max") ?? "");
+  const equalTo = field.getAttribute("data-equal-to");
+  if (equalTo) {
+    const other = document.getElementById(equalTo) as Field | null;
+    if (other && other.value !== value) return text(field, "equal-to");
+  }
+  return "";
+}
+
+function errorLabel(field: Field): HTMLElement | null {
+  return document.getElementById(`${field.id || field.name}-error`);
+}
+
+function showError(field: Field, message: string): void {
+  field.setCustomValidity(message);
+  let label = errorLabel(field);
+  if (!message) {
+    label?.remove();
+    field.removeAttribute("aria-invalid");
+    return;
+  }
+  if (!label) {
+    const created = document.createElement("label");
+    label = created;
+    label.className = "field-error";
+    label.id = `${field.id || field.name}-error`;
+    if (field.id) created.htmlFor = field.id;
+    // A box inside its own label gets the error after that label.
+    const anchor =
+      field.type === "checkbox" || field.type === "radio" ? (field.closest("label") ?? field) : field;
+    anchor.after(label);
+  }
+  label.textContent = message;
+  field.setAttribute("aria-invalid", "true");
+  field.setAttribute("aria-describedby", label.id);
+}
+
+/** Checks every field, shows every error, focuses the first wrong field; true when all are valid. */
+export function validateForm(form: HTMLFormElement): boolean {
+  form.setAttribute("data-validated", "");
+  let first: Field | undefined;
+  for (const field of fieldsOf(form)) {
+    const message = fieldError(field);
+    showError(field, message);
+    if (message && !first) first = field;
+  }
+  first?.focus();
+  return first === undefined;
+}
+
+const pending = new WeakMap<Field, ReturnType<typeof setTimeout>>();
+
+function recheck(field: Field, whileTyping: boolean): void {
+  const form = field.form;
+  if (!form?.dataset.submit) return;
+  clearTimeout(pending.get(field));
+  const shown = errorLabel(field) !== null;
+  if (!shown && !form.hasAttribute("data-validated") && field.value === "") return;
+  const message = fieldError(field);
+  const delay = Number(field.getAttribute("data-validate-delay") ?? 0);
+  if (message && whileTyping && delay > 0) {
+    // Wait for a pause in the typing before a new error shows; a fixed field clears at once.
+    if (!shown || message !== errorLabel(field)?.textContent) {
+      pending.set(
+        field,
+        setTimeout(() => showError(field, fieldError(field)), delay),
+      );
+      return;
+    }
+  }
+  showError(field, message);
+}
+
+export function bindLiveValidation(): void {
+  document.addEventListener("input", (event) => {
+    const field = event.target;
+    if (isField(field) && (errorLabel(field) || field.form?.hasAttribute("data-validated"))) {
+      recheck(field, true);
+    }
+  });
+  document.addEventListener("change", (event) => {
+    if (isField(event.target) && event.target.type === "checkbox") recheck(event.target, false);
+  });
+  document.addEventListener("focusout", (event) => {
+    if (isField(event.target)) recheck(event.target, false);
+  });
+}
