@@ -1,0 +1,250 @@
+// The router and the screen loader: header and banner, guards, credit refresh, pageParams, titles,
+// field handlers, route callbacks, and what bad routes and templates get.
+import type { Page } from "@playwright/test";
+import { expect, openApp, screenLoads, test, waitForScreen } from "../../support/fixtures";
+
+const USER = { UserId: 3, Token: "t3", FirstName: "Ann", LastName: "Lee", Balance: 50, Rank: "2/9", GamesPlayed: 4, Percentage: "25.00" };
+const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
+const credit = (over: Record<string, unknown> = {}) => ({
+  err: [],
+  userCredit: { Balance: 50, rank: "2/9", gamesPlayed: 4, Percentage: 25, ...over },
+});
+
+const go = (page: Page, route: string) =>
+  page.evaluate((r) => {
+    location.hash = r;
+  }, route);
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const pageParams = (page: Page) => page.evaluate(() => window.STK.pageParams);
+
+test.beforeEach(async ({ templates, api }) => {
+  templates.set("auth/register", `<h1>Register</h1>`);
+  templates.set("auth/login", `<h1>Log in</h1>`);
+  templates.set("user/home", `<input type="hidden" id="page-title" value="Home"><h1>Home</h1>`);
+  templates.set("game/manage", `<input type="hidden" id="page-title" value="End Games"><h1>End</h1>`);
+  templates.set("game/open", `<input type="hidden" id="page-title" value="Join Game"><h1>Open</h1>`);
+  templates.set("game/info", `<h1>No title of its own</h1><input id="score">`);
+  api.reply("view-credit-data", credit());
+});
+
+test.describe("signed in", () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+  });
+
+  test("home shows the banner and the picture block, other routes the credit-and-title block", async ({ page }) => {
+    await expect(page.locator("#monetize")).not.toHaveClass(/hidden/);
+    await expect(page.locator("#user-profile-PC")).toBeVisible();
+    await expect(page.locator("#title-credit-PC")).toBeHidden();
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await expect(page.locator("#monetize")).toHaveClass(/hidden/);
+    await expect(page.locator("#title-credit-PC")).toBeVisible();
+    await expect(page.locator("#user-profile-PC")).toBeHidden();
+    await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
+    await expect(page).toHaveTitle("End Games");
+  });
+
+  test("an auth route sends the user one step back without loading it", async ({ page }) => {
+    const loads = await screenLoads(page);
+    await go(page, "@auth/login");
+    await expect.poll(() => hash(page)).toBe("#@user/home");
+    // Stepping back routes the earlier screen again; the sign-in screen never shows.
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    await expect(page.locator("#template h1")).toHaveText("Home");
+  });
+
+  test("run without an event on an auth route, the router steps forward", async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __forward: number };
+      w.__forward = 0;
+      history.forward = () => {
+        w.__forward++;
+      };
+      history.pushState(null, "", "#@auth/login");
+      window.STK.onHashChange();
+    });
+    expect(await page.evaluate(() => (window as unknown as { __forward: number }).__forward)).toBe(1);
+    await expect(page.locator("#template h1")).toHaveText("Home");
+  });
+
+  test("every screen route refreshes the credits; a new balance reaches header and record", async ({ page, api }) => {
+    const before = api.count("view-credit-data");
+    api.reply("view-credit-data", credit({ Balance: 75, rank: "1/9", gamesPlayed: 5, Percentage: 66.666 }));
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 75");
+    expect(api.count("view-credit-data")).toBe(before + 1);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("STK_user")!));
+    expect(stored).toMatchObject({ Balance: 75, Rank: "1/9", GamesPlayed: 5, Percentage: "66.67", FirstName: "Ann" });
+  });
+
+  test("an unchanged balance leaves the header text alone", async ({ page, api }) => {
+    await page.evaluate(() => {
+      document.querySelector("#title-credit-PC > :first-child")!.textContent = "untouched";
+    });
+    const before = api.count("view-credit-data");
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await expect.poll(() => api.count("view-credit-data")).toBe(before + 1);
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("untouched");
+  });
+
+  test("a credit refresh error is ignored", async ({ page, api }) => {
+    api.reply("view-credit-data", { err: [{ msg: "Refresh failed" }] });
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await expect(page.locator("#loader")).toBeHidden();
+    await expect(page.locator('[role="alert"]')).toHaveCount(0);
+  });
+
+  test("pageParams follows the route's fourth field", async ({ page }) => {
+    const cases: [string, unknown][] = [
+      ["@game/open|||" + (await page.evaluate(() => window.STK.toBase64(57))), 57],
+      ["@game/open|||" + (await page.evaluate(() => window.STK.toBase64(["12", "a@b.c"]))), ["12", "a@b.c"]],
+      ["@game/open|||", ""],
+      ["@game/open|||%%garbage%%", "%%garbage%%"],
+      ["@user/home", undefined],
+    ];
+    for (const [route, expected] of cases) {
+      const loads = await screenLoads(page);
+      await go(page, route);
+      await waitForScreen(page, route.split("|")[0]!.slice(1), { loadsAbove: loads });
+      expect(await pageParams(page)).toEqual(expected);
+    }
+  });
+
+  test("a screen without page-title keeps the previous title", async ({ page }) => {
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await go(page, "@game/info");
+    await waitForScreen(page, "game/info");
+    await expect(page).toHaveTitle("End Games");
+    await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
+  });
+
+  test("choosing the current screen in the menu loads it again", async ({ page, api }) => {
+    const loads = await screenLoads(page);
+    const refreshes = api.count("view-credit-data");
+    await page.locator("#btn-nav").click();
+    await expect(page.locator("#myNav")).toHaveClass(/open/);
+    await page.locator("#myNav").getByText("Home", { exact: true }).click();
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    await expect(page.locator("#myNav")).not.toHaveClass(/open/);
+    expect(api.count("view-credit-data")).toBe(refreshes + 1);
+  });
+
+  test("a content-page route sets header and banner and loads nothing", async ({ page, api }) => {
+    const loads = await screenLoads(page);
+    const refreshes = api.count("view-credit-data");
+    await go(page, "CMS-Privacy Policy");
+    await expect(page.locator("#title-credit-PC")).toBeVisible();
+    await expect(page.locator("#monetize")).toHaveClass(/hidden/);
+    expect(await screenLoads(page)).toBe(loads);
+    expect(api.count("view-credit-data")).toBe(refreshes);
+  });
+});
+
+test.describe("signed out", () => {
+  test("a signed-in-only route sends the user one step back", async ({ page }) => {
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    const loads = await screenLoads(page);
+    await go(page, "@game/manage");
+    await expect.poll(() => hash(page)).toBe("#@auth/register");
+    await waitForScreen(page, "auth/register", { loadsAbove: loads });
+    await expect(page.locator("#template h1")).toHaveText("Register");
+  });
+});
+
+test.describe("the loader", () => {
+  test("runs the init operation with the template, then the title, then the route callback", async ({ page, templates }) => {
+    templates.set(
+      "auth/forgot-pwd",
+      `<input type="hidden" id="init-func" value="auth/testInit"><input type="hidden" id="page-title" value="Forgot">`,
+    );
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    await page.evaluate(() => {
+      const w = window as unknown as { __log: string[] };
+      w.__log = [];
+      window.STK.auth.testInit = (html: string) => {
+        w.__log.push(`init:${html.includes("init-func")}:${document.getElementById("init-func") === null}:${document.title}`);
+      };
+      window.STK.auth.testCallback = (arg: string) => {
+        w.__log.push(`callback:${arg}:${document.title}`);
+      };
+      location.hash = "@auth/forgot-pwd||auth/testCallback|WzEsMl0=";
+    });
+    await waitForScreen(page, "auth/forgot-pwd");
+    expect(await page.evaluate(() => (window as unknown as { __log: string[] }).__log)).toEqual([
+      "init:true:true:",
+      "callback:WzEsMl0=:Forgot",
+    ]);
+    expect(await pageParams(page)).toEqual([1, 2]);
+    expect(await page.locator("#page-title").count()).toBe(0);
+  });
+
+  test("an init operation that does not exist keeps the template and skips title and callback", async ({ page, templates }) => {
+    templates.set(
+      "auth/forgot-pwd",
+      `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
+    );
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    await go(page, "@auth/forgot-pwd");
+    await waitForScreen(page, "auth/forgot-pwd");
+    await expect(page.locator("#template h1")).toHaveText("Still shown");
+    await expect(page).not.toHaveTitle("Never");
+  });
+
+  for (const [name, route] of [
+    ["a template that cannot be fetched", "@auth/forgot-pwd"],
+    ["a path that leaves the template folder", "@auth/../../web/public/index.php/api/login"],
+    ["a path without a page name", "@auth/"],
+  ] as const) {
+    test(`${name} leaves the screen as it was`, async ({ page, templates, api }) => {
+      templates.missing("auth/forgot-pwd");
+      await openApp(page);
+      await waitForScreen(page, "auth/register");
+      const loads = await screenLoads(page);
+      await go(page, route);
+      await api.waitFor("view-cms");
+      await page.waitForTimeout(200);
+      expect(await screenLoads(page)).toBe(loads);
+      await expect(page.locator("#template h1")).toHaveText("Register");
+      expect(api.requests.filter((r) => r.service === "login")).toEqual([]);
+    });
+  }
+
+  test("loads a template into another target and calls an operation given directly", async ({ page, templates }) => {
+    templates.set("game/inc/start-or-join", `<p id="picked">Start or join</p>`);
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    await page.evaluate(() =>
+      window.STK.ahr.getHtml("game/inc/start-or-join", "common-msg", (html: string) => {
+        document.body.dataset.callback = String(html.includes("picked"));
+      }),
+    );
+    await waitForScreen(page, "game/inc/start-or-join", { target: "common-msg" });
+    await expect(page.locator("body")).toHaveAttribute("data-callback", "true");
+  });
+});
+
+test("closeNav takes a route, an operation, or nothing", async ({ page }) => {
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+  await page.evaluate(() => {
+    document.getElementById("myNav")!.classList.add("open");
+    window.STK.closeNav((arg: unknown) => {
+      document.body.dataset.op = String(arg);
+    }, "given");
+  });
+  await expect(page.locator("body")).toHaveAttribute("data-op", "given");
+  await expect(page.locator("#myNav")).not.toHaveClass(/open/);
+  await page.evaluate(() => window.STK.closeNav("@auth/login"));
+  await waitForScreen(page, "auth/login");
+  await page.evaluate(() => window.STK.closeNav());
+  expect(await hash(page)).toBe("#@auth/login");
+});
