@@ -1,11 +1,20 @@
 // The hardware back button and the soft keyboard, played as an "android" phone through the override seam.
 import type { Page } from "@playwright/test";
-import { androidPhone, expect, openApp, type PhoneWindow, platform, test, waitForScreen } from "../../support/fixtures";
+import {
+  androidPhone,
+  expect,
+  openApp,
+  type PhoneWindow,
+  platform,
+  test,
+  waitForScreen,
+} from "../../support/fixtures";
 
 const phone = (page: Page) => ({
   pressBack: () => page.evaluate(() => (window as unknown as PhoneWindow).__pressBack()),
   question: () => page.evaluate(() => (window as unknown as PhoneWindow).__confirmQuestion),
-  answer: (ok: boolean) => page.evaluate((yes) => (window as unknown as PhoneWindow).__answerConfirm(yes), ok),
+  answer: (ok: boolean) =>
+    page.evaluate((yes) => (window as unknown as PhoneWindow).__answerConfirm(yes), ok),
   exited: () => page.evaluate(() => (window as unknown as PhoneWindow).__exited),
 });
 const route = (page: Page) => page.evaluate(() => location.hash);
@@ -98,7 +107,9 @@ test("on a phone a focused field hides the banner and a blurred one shows it", a
   await expect(banner).not.toHaveClass(/keyboard-open/);
 });
 
-test("scrolling hides the keyboard except in the 2 s after a focused field was brought into view", async ({ page }) => {
+test("scrolling hides the keyboard except in the 2 s after a focused field was brought into view", async ({
+  page,
+}) => {
   await page.evaluate(() => {
     const w = window as unknown as { __hides: number };
     w.__hides = 0;

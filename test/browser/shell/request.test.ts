@@ -8,7 +8,12 @@ interface Outcome {
 }
 
 /** Posts through the channel from inside the page, recording which handlers ran. */
-async function post(page: Page, service: string, data: unknown, extra: { onErr?: boolean; noLoader?: boolean } = {}) {
+async function post(
+  page: Page,
+  service: string,
+  data: unknown,
+  extra: { onErr?: boolean; noLoader?: boolean } = {},
+) {
   await page.evaluate(
     ({ service, data, extra }) => {
       const w = window as unknown as { __outcome: Outcome };
@@ -36,7 +41,9 @@ async function post(page: Page, service: string, data: unknown, extra: { onErr?:
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __outcome?: Outcome }).__outcome?.calls ?? []);
 
-const SIGNED_IN = { local: { STK_user: { UserId: 12, Token: "secret-token" }, STK_storageType: "persistent" } };
+const SIGNED_IN = {
+  local: { STK_user: { UserId: 12, Token: "secret-token" }, STK_storageType: "persistent" },
+};
 
 test.beforeEach(async ({ templates }) => {
   templates.set("auth/register", `<form><button id="submit-msg">Send</button></form>`);
@@ -184,7 +191,10 @@ test("the overlay is shared: it goes when the first of two requests ends", async
   await expect(page.locator("#loader")).toBeHidden();
 });
 
-test("noLoader keeps the overlay away; noLoader false still shows it until the end", async ({ page, api }) => {
+test("noLoader keeps the overlay away; noLoader false still shows it until the end", async ({
+  page,
+  api,
+}) => {
   api.hold("quiet");
   api.hold("loud");
   await openApp(page);

@@ -3,7 +3,16 @@
 import type { Page } from "@playwright/test";
 import { expect, openApp, screenLoads, test, waitForScreen } from "../../support/fixtures";
 
-const USER = { UserId: 3, Token: "t3", FirstName: "Ann", LastName: "Lee", Balance: 50, Rank: "2/9", GamesPlayed: 4, Percentage: "25.00" };
+const USER = {
+  UserId: 3,
+  Token: "t3",
+  FirstName: "Ann",
+  LastName: "Lee",
+  Balance: 50,
+  Rank: "2/9",
+  GamesPlayed: 4,
+  Percentage: "25.00",
+};
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
 const credit = (over: Record<string, unknown> = {}) => ({
   err: [],
@@ -33,7 +42,9 @@ test.describe("signed in", () => {
     await waitForScreen(page, "user/home");
   });
 
-  test("home shows the banner and the picture block, other routes the credit-and-title block", async ({ page }) => {
+  test("home shows the banner and the picture block, other routes the credit-and-title block", async ({
+    page,
+  }) => {
     await expect(page.locator("#monetize")).not.toHaveClass(/hidden/);
     await expect(page.locator("#user-profile-PC")).toBeVisible();
     await expect(page.locator("#title-credit-PC")).toBeHidden();
@@ -69,7 +80,10 @@ test.describe("signed in", () => {
     await expect(page.locator("#template h1")).toHaveText("Home");
   });
 
-  test("every screen route refreshes the credits; a new balance reaches header and record", async ({ page, api }) => {
+  test("every screen route refreshes the credits; a new balance reaches header and record", async ({
+    page,
+    api,
+  }) => {
     const before = api.count("view-credit-data");
     api.reply("view-credit-data", credit({ Balance: 75, rank: "1/9", gamesPlayed: 5, Percentage: 66.666 }));
     await go(page, "@game/manage");
@@ -77,7 +91,13 @@ test.describe("signed in", () => {
     await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 75");
     expect(api.count("view-credit-data")).toBe(before + 1);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("STK_user")!));
-    expect(stored).toMatchObject({ Balance: 75, Rank: "1/9", GamesPlayed: 5, Percentage: "66.67", FirstName: "Ann" });
+    expect(stored).toMatchObject({
+      Balance: 75,
+      Rank: "1/9",
+      GamesPlayed: 5,
+      Percentage: "66.67",
+      FirstName: "Ann",
+    });
   });
 
   test("an unchanged balance leaves the header text alone", async ({ page, api }) => {
@@ -159,7 +179,10 @@ test.describe("signed out", () => {
 });
 
 test.describe("the loader", () => {
-  test("runs the init operation with the template, then the title, then the route callback", async ({ page, templates }) => {
+  test("runs the init operation with the template, then the title, then the route callback", async ({
+    page,
+    templates,
+  }) => {
     templates.set(
       "auth/forgot-pwd",
       `<input type="hidden" id="init-func" value="auth/testInit"><input type="hidden" id="page-title" value="Forgot">`,
@@ -170,7 +193,9 @@ test.describe("the loader", () => {
       const w = window as unknown as { __log: string[] };
       w.__log = [];
       window.STK.auth.testInit = (html: string) => {
-        w.__log.push(`init:${html.includes("init-func")}:${document.getElementById("init-func") === null}:${document.title}`);
+        w.__log.push(
+          `init:${html.includes("init-func")}:${document.getElementById("init-func") === null}:${document.title}`,
+        );
       };
       window.STK.auth.testCallback = (arg: string) => {
         w.__log.push(`callback:${arg}:${document.title}`);
@@ -186,7 +211,10 @@ test.describe("the loader", () => {
     expect(await page.locator("#page-title").count()).toBe(0);
   });
 
-  test("an init operation that does not exist keeps the template and skips title and callback", async ({ page, templates }) => {
+  test("an init operation that does not exist keeps the template and skips title and callback", async ({
+    page,
+    templates,
+  }) => {
     templates.set(
       "auth/forgot-pwd",
       `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
@@ -218,7 +246,10 @@ test.describe("the loader", () => {
     });
   }
 
-  test("loads a template into another target and calls an operation given directly", async ({ page, templates }) => {
+  test("loads a template into another target and calls an operation given directly", async ({
+    page,
+    templates,
+  }) => {
     templates.set("game/inc/start-or-join", `<p id="picked">Start or join</p>`);
     await openApp(page);
     await waitForScreen(page, "auth/register");

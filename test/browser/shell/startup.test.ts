@@ -1,7 +1,14 @@
 // Start-up: the first screen, the route history, the stored session and the platform name.
 import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
-const STORED_USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Balance: 120, ProfilePhoto: "" };
+const STORED_USER = {
+  UserId: 7,
+  Token: "tok-7",
+  FirstName: "Ann",
+  LastName: "Lee",
+  Balance: 120,
+  ProfilePhoto: "",
+};
 
 test.beforeEach(async ({ page, templates }) => {
   templates.set("auth/register", `<h1>Register</h1><div id="submit-msg"></div>`);
@@ -63,7 +70,10 @@ test.describe("with a stored session", () => {
   const storage = { local: { STK_user: STORED_USER, STK_storageType: "persistent" } };
 
   test("an empty route and a valid session lead home with the header filled", async ({ page, api }) => {
-    api.reply("view-credit-data", { err: [], userCredit: { Balance: 120, rank: "1/2", gamesPlayed: 0, Percentage: null } });
+    api.reply("view-credit-data", {
+      err: [],
+      userCredit: { Balance: 120, rank: "1/2", gamesPlayed: 0, Percentage: null },
+    });
     await openApp(page, { storage });
     await waitForScreen(page, "user/home");
     expect(await page.evaluate(() => location.hash)).toBe("#@user/home");
@@ -118,12 +128,17 @@ test.describe("with a stored session", () => {
     await openApp(page, { storage });
     await expect(page.locator("#dialog")).toBeVisible();
     await expect(page.locator("#dialog-title")).toHaveText("No internet connection");
-    await expect(page.locator("#common-msg")).toHaveText("Please check that your phone has active internet connection.");
+    await expect(page.locator("#common-msg")).toHaveText(
+      "Please check that your phone has active internet connection.",
+    );
     await expect(page.locator("#template")).toBeEmpty();
     expect(api.requests).toEqual([]);
   });
 
-  test("a validation without reply leaves the main area empty and the record stored", async ({ page, api }) => {
+  test("a validation without reply leaves the main area empty and the record stored", async ({
+    page,
+    api,
+  }) => {
     api.fail("validate-login");
     await openApp(page, { storage });
     await expect(page.locator("#loader")).toBeHidden();
@@ -140,14 +155,18 @@ test.describe("platform name", () => {
     ["browser", "Browser"],
   ] as const) {
     test(`device id "${id}" gives "${name}"`, async ({ page, api }) => {
-      await platform(page, (deviceId: string) => ({
-        device: {
-          platformId: () => deviceId,
-          onReady: (ready: () => void) => setTimeout(ready),
-          exitApp() {},
-          confirm() {},
-        },
-      }), id);
+      await platform(
+        page,
+        (deviceId: string) => ({
+          device: {
+            platformId: () => deviceId,
+            onReady: (ready: () => void) => setTimeout(ready),
+            exitApp() {},
+            confirm() {},
+          },
+        }),
+        id,
+      );
       await openApp(page);
       await api.waitFor("view-cms");
       expect(await page.evaluate(() => window.STK.platform)).toBe(name);
@@ -160,5 +179,9 @@ test("the phone's keyboard port binds the back button at device-ready", async ({
   await platform(page, androidPhone);
   await openApp(page);
   await waitForScreen(page, "auth/register");
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __backHandlers: unknown[] }).__backHandlers.length)).toBe(1);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __backHandlers: unknown[] }).__backHandlers.length),
+    )
+    .toBe(1);
 });

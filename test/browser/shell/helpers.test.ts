@@ -1,0 +1,59 @@
+// The template helpers that work on elements, and the header's user information.
+import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
+
+test.beforeEach(async ({ page, templates }) => {
+  templates.set(
+    "auth/register",
+    `<div id="plans"><STK-credit-price>?</STK-credit-price><stk-credit-price>?</stk-credit-price></div>
+     <select id="choices"></select><p id="cls" class="hidden hidden-xs big"></p>`,
+  );
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+});
+
+test("setValInTmpl fills template tags by index and ignores missing ones", async ({ page }) => {
+  await page.evaluate(() => {
+    const plans = document.getElementById("plans")!;
+    window.STK.setValInTmpl(plans, "-credit-price", "$10");
+    window.STK.setValInTmpl(plans, "STK-credit-price", "<b>20</b>", "innerHTML", 1);
+    window.STK.setValInTmpl(plans, "-voucher-name", "none");
+  });
+  await expect(page.locator("#plans > *")).toHaveText(["$10", "20"]);
+});
+
+test("addTag creates, fills and appends an element", async ({ page }) => {
+  await page.evaluate(() => {
+    window.STK.addTag({ value: "1", text: "<First>" }, "choices", "option");
+    window.STK.addTag(
+      { value: "2", text: "Second", selected: true },
+      document.getElementById("choices"),
+      "option",
+    );
+  });
+  await expect(page.locator("#choices option")).toHaveText(["<First>", "Second"]);
+  expect(await page.locator("#choices").inputValue()).toBe("2");
+});
+
+test("removeClass takes a pattern, also inside longer names; addClass appends", async ({ page }) => {
+  const classes = await page.evaluate(() => {
+    const el = document.getElementById("cls")!;
+    window.STK.removeClass(el, "hidden");
+    const afterRemove = el.className;
+    window.STK.addClass(el, "big");
+    return [afterRemove, el.className];
+  });
+  expect(classes).toEqual([" -xs big", " -xs big big"]);
+});
+
+test.describe(() => {
+  test.use({ allowConsoleErrors: ["Failed to load resource"] });
+  test("setUserInfo shows the service picture, the default on failure, and the credits", async ({ page }) => {
+    await page.evaluate(() => window.STK.setUserInfo({ ProfilePhoto: "", Balance: 1500 }));
+    await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 1500");
+    await page.route("**/admin/images/profile-pic/**", (route) => route.fulfill({ status: 404, body: "" }));
+    await page.evaluate(() => window.STK.setUserInfo({ ProfilePhoto: "me.jpg" }));
+    await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 1500");
+  });
+});
