@@ -31,7 +31,8 @@ test.beforeEach(async ({ page, templates }) => {
   await page.evaluate(() => {
     window.STK.auth.testSubmit = (form: HTMLFormElement) => {
       const w = window as unknown as { __submits: string[] };
-      (w.__submits ??= []).push(new URLSearchParams(new FormData(form) as unknown as string).toString());
+      w.__submits = w.__submits ?? [];
+      w.__submits.push(new URLSearchParams(new FormData(form) as unknown as string).toString());
     };
   });
 });
