@@ -32,7 +32,10 @@ describe("screen routes", () => {
   it.each([
     ["#@user/home", { path: "user/home", target: "", init: "", param: undefined }],
     ["#@game/open|||NTc=", { path: "game/open", target: "", init: "", param: "NTc=" }],
-    ["#@auth/reset-pwd||auth/initResetPwd|WzFd", { path: "auth/reset-pwd", target: "", init: "auth/initResetPwd", param: "WzFd" }],
+    [
+      "#@auth/reset-pwd||auth/initResetPwd|WzFd",
+      { path: "auth/reset-pwd", target: "", init: "auth/initResetPwd", param: "WzFd" },
+    ],
     ["#@game/info|||", { path: "game/info", target: "", init: "", param: "" }],
   ])("%s", (route, expected) => {
     expect(parseScreenRoute(route)).toEqual(expected);

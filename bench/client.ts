@@ -1,0 +1,237 @@
+// Client benchmark: the built client (dist/) in headless Chromium, with every service request
+// answered by an empty success, so no service is needed. Measures what the first screen costs to
+// load, how soon its init operation runs, how fast a route change between two cached templates is,
+// and whether the heap grows over many changes.
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
+import { startStaticServer } from "../test/support/static-server";
+
+const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+const KB = 1024;
+const MB = 1024 * 1024;
+
+/** Route changes measured after the warm-up; the heap is read after the first HEAP_EARLY and after all. */
+const CHANGES = 500;
+const HEAP_EARLY = 50;
+/** The two signed-out screens the route changes alternate between. */
+const ROUTES = ["#@auth/login", "#@auth/register"] as const;
+
+export interface Target {
+  name: string;
+  value: number;
+  limit: number;
+  unit: string;
+  pass: boolean;
+}
+
+export interface ClientBench {
+  firstScreen: {
+    /** The path the loader placed first. */
+    screen: string;
+    files: { url: string; rawBytes: number; gzipBytes: number }[];
+    rawBytes: number;
+    gzipBytes: number;
+  };
+  /** From navigation start to the first "screen-init" mark (or, lacking one, the first placement). */
+  firstInitMs: number;
+  firstInitSource: string;
+  routeChange: { changes: number; medianMs: number; p95Ms: number; meanMs: number };
+  heap: { atChange50: number; atChange500: number; growth: number };
+  targets: Target[];
+  /** Page errors and console errors seen during the run: figures taken with these are suspect. */
+  pageErrors: string[];
+}
+
+/** Service replies with the lists that start-up reads present and empty. */
+const EMPTY_REPLIES: Record<string, unknown> = {
+  advertisement: { err: [], advertise: [] },
+  "view-cms": { err: [], cmsData: [] },
+};
+
+async function gcHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  // Two passes: the first can leave garbage that only becomes collectable once finalizers ran.
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
+// Records when #template first gets data-screen, in the page's own clock.
+const FIRST_PLACEMENT = `new MutationObserver((records, observer) => {
+  for (const r of records) {
+    if (r.target.id === "template" && r.target.hasAttribute("data-screen")) {
+      window.__firstPlacementAt = performance.now();
+      observer.disconnect();
+      return;
+    }
+  }
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-screen"] });`;
+
+// Run inside the page. Kept as source text: tsx compiles this file with helpers (__name) that a
+// function handed to page.evaluate would carry into the page, where they do not exist.
+const ROUTE_CHANGES = `async ({ count, routes }) => {
+  const target = document.getElementById("template");
+  if (!target) throw new Error("#template is missing");
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const route = location.hash === routes[0] ? routes[1] : routes[0];
+    const screen = route.slice(2);
+    const before = Number(target.dataset.loads || 0);
+    const start = performance.now();
+    await new Promise((done, fail) => {
+      const observer = new MutationObserver(() => {
+        if (Number(target.dataset.loads || 0) > before && target.dataset.screen === screen) {
+          observer.disconnect();
+          clearTimeout(timer);
+          done();
+        }
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        fail(new Error("route change to " + route + " did not finish within 5 s"));
+      }, 5000);
+      observer.observe(target, { attributes: true, attributeFilter: ["data-loads", "data-screen"] });
+      location.hash = route;
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+}`;
+
+/**
+ * Alternates the route `count` times and gives each change's duration in ms: from setting the
+ * route until #template shows a new placement of the expected screen (placed and its init run).
+ */
+function routeChanges(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(`(${ROUTE_CHANGES})(${JSON.stringify({ count, routes: ROUTES })})`) as Promise<
+    number[]
+  >;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (at - lo);
+}
+
+const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/** Runs the client benchmark against `baseUrl` (a served build), or against dist/ served here. */
+export async function benchClient(baseUrl?: string): Promise<ClientBench> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const server = baseUrl ? undefined : await startStaticServer(DIST);
+  const base = baseUrl ?? (server as { url: string }).url;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.route(
+      (url) => url.pathname.includes("/index.php/api/"),
+      (route) => {
+        const service = new URL(route.request().url()).pathname.split("/index.php/api/")[1] ?? "";
+        return route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify(EMPTY_REPLIES[service] ?? { err: [] }),
+        });
+      },
+    );
+    // When the first screen has no init operation (so no mark), its placement time stands in.
+    await context.addInitScript(FIRST_PLACEMENT);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(`page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") pageErrors.push(`console error: ${m.text()}`);
+    });
+
+    // (a) Scripts and styles fetched until the first screen is ready.
+    let firstScreenReady = false;
+    const pending: Promise<{ url: string; rawBytes: number; gzipBytes: number } | undefined>[] = [];
+    page.on("response", (response) => {
+      if (firstScreenReady) return;
+      const url = response.url();
+      const type = response.headers()["content-type"] ?? "";
+      const isCode = /\.(m?js|css)$/.test(new URL(url).pathname) || /javascript|text\/css/.test(type);
+      if (!isCode || response.status() !== 200) return;
+      pending.push(
+        response.body().then(
+          (body) => ({
+            url: url.slice(base.length),
+            rawBytes: body.length,
+            gzipBytes: gzipSync(body, { level: 9 }).length,
+          }),
+          () => undefined,
+        ),
+      );
+    });
+    await page.goto(`${base}index.html`);
+    const screenAttr = page.locator("#template[data-screen]");
+    try {
+      await screenAttr.waitFor({ state: "attached", timeout: 15_000 });
+    } catch {
+      const route = await page.evaluate("location.hash");
+      throw new Error(
+        `no first screen within 15 s (route "${route}"; are its templates in dist/pages?)` +
+          (pageErrors.length > 0 ? `; the page reported: ${pageErrors.join("; ")}` : ""),
+      );
+    }
+    firstScreenReady = true;
+    const screen = (await screenAttr.getAttribute("data-screen")) ?? "";
+    const files = (await Promise.all(pending)).filter((f) => f !== undefined);
+    const rawBytes = files.reduce((sum, f) => sum + f.rawBytes, 0);
+    const gzipBytes = files.reduce((sum, f) => sum + f.gzipBytes, 0);
+
+    // (b) Navigation start to the first init operation: the loader marks "screen-init" after each.
+    const mark = (await page.evaluate(
+      `performance.getEntriesByName("screen-init", "mark")[0]?.startTime ?? null`,
+    )) as number | null;
+    const placement = (await page.evaluate("window.__firstPlacementAt ?? null")) as number | null;
+    const firstInitMs = mark ?? placement;
+
+    // (c, d) Warm both templates up, then time the changes; the heap after change 50 and 500.
+    await routeChanges(page, 4);
+    const early = await routeChanges(page, HEAP_EARLY);
+    const atChange50 = await gcHeap(page);
+    const late = await routeChanges(page, CHANGES - HEAP_EARLY);
+    const atChange500 = await gcHeap(page);
+    const times = [...early, ...late].sort((a, b) => a - b);
+    const routeChange = {
+      changes: times.length,
+      medianMs: round(quantile(times, 0.5), 3),
+      p95Ms: round(quantile(times, 0.95), 3),
+      meanMs: round(times.reduce((s, t) => s + t, 0) / times.length, 3),
+    };
+    const heap = { atChange50, atChange500, growth: atChange500 - atChange50 };
+
+    const target = (name: string, value: number, limit: number, unit: string): Target => ({
+      name,
+      value,
+      limit,
+      unit,
+      pass: value <= limit,
+    });
+    return {
+      firstScreen: { screen, files, rawBytes, gzipBytes },
+      firstInitMs: firstInitMs === null ? Number.NaN : round(firstInitMs, 1),
+      firstInitSource: mark !== null ? "screen-init mark" : "first placement (no init operation)",
+      routeChange,
+      heap,
+      targets: [
+        target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),
+        target("median route change", routeChange.medianMs, 5, "ms"),
+        target(`heap growth, change ${HEAP_EARLY} to ${CHANGES}`, round(heap.growth / MB, 3), 1, "MB"),
+      ],
+      pageErrors,
+    };
+  } finally {
+    await browser?.close();
+    await server?.close();
+  }
+}

@@ -1,0 +1,117 @@
+// `npm run bench`: builds the client, measures it in headless Chromium (bench/client.ts) and, when
+// bench/server.ts is present, the local service; prints the figures and writes bench/out/results.json.
+// A missed target is reported as MISSED; it does not make the command fail.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { benchClient, type ClientBench } from "./client";
+
+interface ServerBench {
+  creditRps: number;
+  noopRps: number;
+  ratio: number;
+}
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outDir = fileURLToPath(new URL("./out/", import.meta.url));
+const serverModule = fileURLToPath(new URL("./server.ts", import.meta.url));
+
+function table(rows: [string, string, string?][]): string {
+  const w0 = Math.max(...rows.map((r) => r[0].length));
+  const w1 = Math.max(...rows.map((r) => r[1].length));
+  return rows.map(([a, b, c = ""]) => `  ${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`.trimEnd()).join("\n");
+}
+
+const kb = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
+const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+
+function printClient(c: ClientBench): void {
+  console.log(`\nClient (first screen "${c.firstScreen.screen}")`);
+  console.log(
+    table([
+      ["first-screen scripts and styles, raw", kb(c.firstScreen.rawBytes)],
+      ["first-screen scripts and styles, gzip -9", kb(c.firstScreen.gzipBytes)],
+      ...c.firstScreen.files.map((f): [string, string, string] => [
+        `  ${f.url}`,
+        kb(f.gzipBytes),
+        `(raw ${kb(f.rawBytes)})`,
+      ]),
+      ["navigation start to first init operation", `${c.firstInitMs} ms`, `(${c.firstInitSource})`],
+      [`route change, median of ${c.routeChange.changes}`, `${c.routeChange.medianMs} ms`],
+      ["route change, 95th percentile", `${c.routeChange.p95Ms} ms`],
+      ["route change, mean", `${c.routeChange.meanMs} ms`],
+      ["JS heap after GC, change 50", mb(c.heap.atChange50)],
+      ["JS heap after GC, change 500", mb(c.heap.atChange500)],
+      ["heap growth 50 to 500", mb(c.heap.growth)],
+    ]),
+  );
+  console.log("\nTargets");
+  console.log(
+    table(
+      c.targets.map((t): [string, string, string] => [
+        t.name,
+        `${t.value} ${t.unit}`,
+        `${t.pass ? "met   " : "MISSED"} (at most ${t.limit} ${t.unit})`,
+      ]),
+    ),
+  );
+  if (c.pageErrors.length > 0) {
+    console.log(
+      `\nThe page reported ${c.pageErrors.length} error(s) during the run; the figures are suspect:`,
+    );
+    for (const e of c.pageErrors.slice(0, 10)) console.log(`  ${e}`);
+  }
+}
+
+console.log("> vite build");
+const build = spawnSync(fileURLToPath(new URL("../node_modules/.bin/vite", import.meta.url)), ["build"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (build.status !== 0) {
+  console.error("vite build failed: nothing to measure.");
+  process.exit(1);
+}
+
+const results: { client?: ClientBench; server?: ServerBench; errors: string[] } = { errors: [] };
+
+try {
+  results.client = await benchClient();
+  printClient(results.client);
+} catch (error) {
+  results.errors.push(`client: ${String(error)}`);
+  console.error(
+    `\nClient benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+}
+
+if (existsSync(serverModule)) {
+  try {
+    // Written separately; loaded only when present, so the client figures never wait on it.
+    const mod = (await import(pathToFileURL(serverModule).href)) as { benchServer(): Promise<ServerBench> };
+    results.server = await mod.benchServer();
+    const s = results.server;
+    console.log("\nLocal service");
+    console.log(
+      table([
+        ["credit data requests per second", s.creditRps.toFixed(0)],
+        ["empty requests per second", s.noopRps.toFixed(0)],
+        ["ratio", s.ratio.toFixed(3)],
+      ]),
+    );
+  } catch (error) {
+    results.errors.push(`server: ${String(error)}`);
+    console.error(
+      `\nService benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  }
+}
+
+mkdirSync(outDir, { recursive: true });
+const file = `${outDir}results.json`;
+writeFileSync(file, `${JSON.stringify({ date: new Date().toISOString(), ...results }, null, 2)}\n`);
+if (results.client) {
+  const missed = results.client.targets.filter((t) => !t.pass).map((t) => t.name);
+  console.log(`\n${missed.length === 0 ? "All client targets met." : `MISSED: ${missed.join("; ")}.`}`);
+}
+console.log(`Results written to ${file}`);
