@@ -185,3 +185,28 @@ test("the phone's keyboard port binds the back button at device-ready", async ({
     )
     .toBe(1);
 });
+
+test("device-ready corrects the online flag from the connection type", async ({ page }) => {
+  await platform(page, () => ({
+    network: { onlineAtLoad: () => true, connectionType: () => "none", onOffline() {}, onOnline() {} },
+  }));
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+  await expect.poll(() => page.evaluate(() => window.STK.isOnline)).toBe(false);
+});
+
+test("the style guard keeps a watched pop-up in place and above the page", async ({ page }) => {
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+  const style = await page.evaluate(async () => {
+    const popup = document.createElement("div");
+    document.body.appendChild(popup);
+    window.STK.observer.attach(popup);
+    popup.style.top = "120px";
+    popup.style.left = "30px";
+    popup.style.zIndex = "1";
+    await new Promise((done) => setTimeout(done, 50));
+    return { top: popup.style.top, left: popup.style.left, zIndex: popup.style.zIndex };
+  });
+  expect(style).toEqual({ top: "", left: "", zIndex: "3" });
+});
