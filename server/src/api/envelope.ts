@@ -1,0 +1,45 @@
+// The reply envelope every service answers with: `err` first, empty on success, then the
+// service's own fields.
+export interface ErrEntry {
+  msg: string;
+  [field: string]: unknown;
+}
+
+export interface Envelope {
+  err: ErrEntry[];
+  [field: string]: unknown;
+}
+
+/** A request the service refuses: its entries go to the caller as `err`, nothing else is done. */
+export class Refusal extends Error {
+  readonly entries: ErrEntry[];
+
+  constructor(entries: string | string[] | ErrEntry[]) {
+    const list = (Array.isArray(entries) ? entries : [entries]).map((e) =>
+      typeof e === "string" ? { msg: e } : e,
+    );
+    super(list[0]?.msg ?? "Refused");
+    this.name = "Refusal";
+    this.entries = list;
+  }
+}
+
+export function success(fields: Record<string, unknown> = {}): Envelope {
+  return { err: [], ...fields };
+}
+
+export function failure(entries: ErrEntry[] | string): Envelope {
+  return { err: typeof entries === "string" ? [{ msg: entries }] : entries };
+}
+
+/** Texts of the envelope that are not tied to one service. */
+export const genericMsg = {
+  fault: "Something went wrong on our side. Please try again in a moment.",
+  unknownService: "This service does not exist.",
+  postOnly: "Services are called with a POST of form fields.",
+  notForm:
+    "The request could not be read: its fields must be sent as a form (application/x-www-form-urlencoded).",
+  tooLarge: "The request is too large.",
+  signInFirst: "Please sign in to continue.",
+  sessionEnded: "Your session has ended. Please sign in again.",
+} as const;

@@ -1,0 +1,181 @@
+// Builds the local service as a Fastify instance without listening: start.ts listens, the tests
+// inject requests into it.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import type { Logger } from "pino";
+import { failure, genericMsg } from "./api/envelope.js";
+import { isApiRequest, registerApiRoutes, registerBodyParsers, registerFaultHandlers } from "./api/routes.js";
+import type { Service } from "./api/service.js";
+import { createContext } from "./context.js";
+import { type Database, openDatabase, prepareDatabase } from "./db/connection.js";
+import { pageHeaders, renderPage } from "./html.js";
+import { hideSecretsInUrl, loggerOptions } from "./logging.js";
+import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
+import { registerConfirmPage } from "./pages/confirm.js";
+import { registerOutboxPage } from "./pages/outbox.js";
+import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
+import { createAccountServices } from "./services/accounts.js";
+import { createContentServices } from "./services/content.js";
+import { createCreditServices } from "./services/credit.js";
+import { readSettings, repoRoot, type Settings } from "./settings.js";
+
+export interface AppOptions {
+  /** A database file, ":memory:", or an open database (which the caller then closes). Default: the setting. */
+  db?: string | Database;
+  /** Settings over the defaults; the environment is read by start.ts, not here. */
+  settings?: Partial<Settings>;
+  /** The built client; null serves none. Default: dist/ of the repository. */
+  distDir?: string | null;
+  /** Folders served under /admin/images/, first match wins. Default: server/public-images/. */
+  imageDirs?: string[];
+  /** Where mail goes. Default: SMTP when the setting names a server, else the outbox table. */
+  mailer?: Mailer;
+  /** false: no log; a pino logger; or true: a logger at the settings' level on stdout. */
+  logger?: boolean | Logger;
+  /** The clock, in milliseconds; tests move it instead of waiting. */
+  now?: () => number;
+  /** Cost of password hashing; tests lower it to stay fast. */
+  scryptCost?: ScryptCost;
+  /** Seed a new database with the demo content and users (default true). */
+  seed?: boolean;
+  /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. */
+  benchRoute?: boolean;
+}
+
+export const defaultDistDir = path.join(repoRoot, "dist");
+export const defaultImageDir = path.join(repoRoot, "server", "public-images");
+
+const hour = 3_600_000;
+
+/** The loopback address the app listens on; before it listens (injected requests), the bare host. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  return typeof address === "object" && address ? `http://localhost:${address.port}` : "http://localhost";
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...readSettings({}), ...options.settings };
+  const now = options.now ?? Date.now;
+
+  const logger = options.logger ?? false;
+  const app: FastifyInstance = Fastify({
+    ...(typeof logger === "object"
+      ? { loggerInstance: logger as FastifyBaseLogger }
+      : { logger: logger && loggerOptions(settings.logLevel) }),
+    bodyLimit: 1024 * 1024,
+    // One line per answered request (below) instead of Fastify's two, with secrets taken out.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Request ids are generated here; a caller's header is not trusted.
+    requestIdHeader: false,
+    // An address the router cannot even decode ("api/%") still gets the envelope on the API.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      request.log.info({ code: error.code }, "request refused");
+      if (isApiRequest(request)) return reply.code(200).send(failure(genericMsg.unknownService));
+      return reply.code(400).type("text/plain; charset=utf-8").send("The request could not be handled.");
+    },
+  });
+
+  const ownsDb = typeof options.db !== "object";
+  const db = typeof options.db === "object" ? options.db : openDatabase(options.db ?? settings.dbFile);
+  if (ownsDb) app.addHook("onClose", async () => db.close());
+
+  const passwords = createPasswordHasher(options.scryptCost);
+  try {
+    prepareDatabase(
+      db,
+      options.seed === false
+        ? false
+        : { demoPassword: settings.demoPassword, hashPassword: passwords.hashSync, now },
+    );
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
+
+  const mailer =
+    options.mailer ??
+    (settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : createOutboxMailer(db, now));
+
+  const ctx = createContext({
+    db,
+    now,
+    passwords,
+    mailer,
+    publicUrl: () => settings.publicUrl.replace(/\/+$/, "") || listeningOrigin(app),
+    limits: {
+      loginMaxFailures: settings.loginMaxFailures,
+      loginWindowMs: settings.loginWindowMinutes * 60_000,
+      resetCodeMs: settings.resetCodeMinutes * 60_000,
+      resetMaxAttempts: 5,
+      resetMailsPerHour: 5,
+      confirmLinkMs: settings.confirmLinkHours * hour,
+    },
+  });
+
+  const accounts = createAccountServices(ctx);
+  const services: Service[] = [
+    ...accounts.services,
+    ...createCreditServices(ctx).services,
+    ...createContentServices(ctx).services,
+  ];
+
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
+  if (logger) {
+    app.addHook("onResponse", async (request, reply) => {
+      const line = {
+        method: request.method,
+        url: hideSecretsInUrl(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      };
+      if (isApiRequest(request)) request.log.info(line, "service answered");
+      else request.log.debug(line, "request answered");
+    });
+  }
+  registerFaultHandlers(app);
+  await registerBodyParsers(app);
+  registerApiRoutes(app, ctx, services);
+  registerConfirmPage(app, accounts.confirmEmail);
+  registerOutboxPage(app, db, mailer);
+  if (options.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
+
+  const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));
+  if (imageDirs.length) {
+    await app.register(fastifyStatic, {
+      root: imageDirs,
+      prefix: "/admin/images/",
+      decorateReply: false,
+      index: false,
+      list: false,
+    });
+  }
+
+  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
+  if (distDir && fs.existsSync(path.join(distDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: distDir, prefix: "/", index: "index.html", list: false });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .headers(pageHeaders)
+        .send(
+          renderPage(
+            "Stakely",
+            "<h1>Stakely</h1>\n<p>The client is not built yet. Run <code>npm run build</code>, then reload this page.</p>",
+          ),
+        ),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,48 @@
+// What the services share: the database with its stores, the clock, the password hasher, the mailer
+// and the limits. Built once per app, so every statement is prepared once.
+import type { Database } from "better-sqlite3";
+import { createLedger, type Ledger } from "./db/ledger.js";
+import { createSessionStore, type SessionStore } from "./db/sessions.js";
+import { createUserStore, type UserStore } from "./db/users.js";
+import type { Mailer } from "./mail/mailer.js";
+import type { PasswordHasher } from "./security/passwords.js";
+
+export interface Limits {
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  resetCodeMs: number;
+  /** Wrong codes after which a reset request is spent. */
+  resetMaxAttempts: number;
+  /** Reset mails per address and hour, so that nobody floods someone else's mailbox. */
+  resetMailsPerHour: number;
+  confirmLinkMs: number;
+}
+
+export interface AppContext {
+  db: Database;
+  now: () => number;
+  passwords: PasswordHasher;
+  mailer: Mailer;
+  users: UserStore;
+  sessions: SessionStore;
+  ledger: Ledger;
+  limits: Limits;
+  /** Start of the links in e-mails, without a trailing slash. */
+  publicUrl(): string;
+}
+
+export function createContext(parts: {
+  db: Database;
+  now: () => number;
+  passwords: PasswordHasher;
+  mailer: Mailer;
+  limits: Limits;
+  publicUrl(): string;
+}): AppContext {
+  return {
+    ...parts,
+    users: createUserStore(parts.db, parts.now),
+    sessions: createSessionStore(parts.db, parts.now),
+    ledger: createLedger(parts.db, parts.now),
+  };
+}

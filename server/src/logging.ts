@@ -1,0 +1,56 @@
+// Logging with pino. Whatever could carry a secret is censored before a line is written: password
+// fields, session tokens, reset codes, and the token inside a confirmation address.
+import pino, { type DestinationStream, type Logger, type LoggerOptions } from "pino";
+
+export const redactPaths = [
+  "password",
+  "userToken",
+  "Token",
+  "token",
+  "resetPwdCode",
+  "fbUserToken",
+  "*.password",
+  "*.userToken",
+  "*.Token",
+  "*.token",
+  "*.resetPwdCode",
+  "*.fbUserToken",
+  "body",
+  "*.body",
+  "req.headers.authorization",
+  "req.headers.cookie",
+];
+
+const secretQuery = /([?&][^=&#]*(?:token|password|code|secret)[^=&#]*=)[^&#]*/gi;
+
+/** The request address with secrets replaced. */
+export function hideSecretsInUrl(url: string): string {
+  return url.replace(/(\/confirm\/)[^/?#]+/, "$1[hidden]").replace(secretQuery, "$1[hidden]");
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+  socket?: { remoteAddress?: string };
+}
+
+export function loggerOptions(level: string): LoggerOptions {
+  return {
+    level,
+    redact: { paths: redactPaths, censor: "[hidden]" },
+    serializers: {
+      req: (req: LoggedRequest) => ({
+        method: req.method,
+        url: hideSecretsInUrl(req.url ?? ""),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      err: pino.stdSerializers.err,
+    },
+  };
+}
+
+export function createLogger(level: string, destination?: DestinationStream): Logger {
+  return destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+}

@@ -1,0 +1,74 @@
+// Settings of the local service. Everything comes from the environment, with defaults that are
+// safe for a run on a developer's machine; nothing secret is built in.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root, found from this file so that the service runs from any working folder. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Settings {
+  /** TCP port on 127.0.0.1. */
+  port: number;
+  /** SQLite database file. */
+  dbFile: string;
+  /** Address of the SMTP server (e.g. smtp://user:pass@host:587); empty keeps mail in the outbox. */
+  smtpUrl: string;
+  /** Sender of the e-mails. */
+  mailFrom: string;
+  /**
+   * Address at which people reach this service; the links in e-mails start with it. Empty: the
+   * address the service listens on (http://localhost:<port>), known only once it listens.
+   */
+  publicUrl: string;
+  /** Password of the two demo users that a new database is seeded with. */
+  demoPassword: string;
+  /** Failed sign-ins for one address, within the window, after which sign-in is refused. */
+  loginMaxFailures: number;
+  /** Length of that window, in minutes. */
+  loginWindowMinutes: number;
+  /** Lifetime of a password reset code, in minutes. */
+  resetCodeMinutes: number;
+  /** Lifetime of an e-mail confirmation link, in hours. */
+  confirmLinkHours: number;
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
+  // A database named in the environment is taken relative to the working folder, as a shell user
+  // expects; the default lives in the repository's data/ folder wherever the service is started.
+  const dbFile = env["STAKELY_DB"]?.trim()
+    ? path.resolve(env["STAKELY_DB"].trim())
+    : path.join(repoRoot, "data", "stakely.db");
+  return {
+    port,
+    dbFile,
+    smtpUrl: text(env, "STAKELY_SMTP_URL", ""),
+    mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
+    publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),
+    demoPassword: text(env, "STAKELY_DEMO_PASSWORD", "stakely-demo"),
+    loginMaxFailures: positiveInt(env, "STAKELY_LOGIN_MAX_FAILURES", 5),
+    loginWindowMinutes: positiveInt(env, "STAKELY_LOGIN_WINDOW_MINUTES", 15),
+    resetCodeMinutes: positiveInt(env, "STAKELY_RESET_CODE_MINUTES", 30),
+    confirmLinkHours: positiveInt(env, "STAKELY_CONFIRM_LINK_HOURS", 72),
+    logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
+  };
+}

@@ -1,0 +1,450 @@
+// Registering, confirming, signing in, forgotten passwords and the session check, each through the
+// service's request interface as the client calls it.
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { genericMsg } from "../src/api/envelope.js";
+import type { Mailer } from "../src/mail/mailer.js";
+import { accountMsg, lockedMsg } from "../src/services/accounts.js";
+import {
+  common,
+  confirmationPath,
+  demoPassword,
+  lastMailTo,
+  minute,
+  newUser,
+  publicUrl,
+  register,
+  registerAndConfirm,
+  resetCode,
+  type Session,
+  signIn,
+  startService,
+  type TestService,
+} from "./helpers.js";
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(async () => {
+  await service.close();
+});
+
+const login = (emailAddress: string, password: string) =>
+  service.post("login", [["emailAddress", emailAddress], ["password", password], ...common()]);
+
+const firstMsg = (reply: { body: { err: { msg: string }[] } }) => reply.body.err[0]?.msg;
+
+describe("register", () => {
+  it("creates an unconfirmed account and mails a confirmation link", async () => {
+    const reply = await register(service);
+    expect(reply).toEqual({ status: 200, body: { err: [] } });
+
+    const mail = await lastMailTo(service, newUser.emailAddress);
+    expect(mail.subject).toBe("Confirm your Stakely account");
+    expect(mail.text).toContain(`Hello ${newUser.firstName},`);
+    expect(mail.text).toMatch(new RegExp(`${publicUrl}/web/public/index.php/confirm/[A-Za-z0-9_-]{43}\\b`));
+    expect(firstMsg(await login(newUser.emailAddress, newUser.password))).toBe(accountMsg.notConfirmed);
+  });
+
+  it("stores the address in lower case, so sign-in does not depend on how it was typed", async () => {
+    await registerAndConfirm(service, { ...newUser, emailAddress: "  Jamie.Green@Example.COM " });
+    const session = await signIn(service, "JAMIE.green@example.com", newUser.password);
+    expect(session.user["Email"]).toBe("jamie.green@example.com");
+  });
+
+  it("refuses an address that belongs to a confirmed account", async () => {
+    await registerAndConfirm(service);
+    expect(firstMsg(await register(service, { ...newUser, password: "other-pass" }))).toBe(accountMsg.exists);
+    expect(firstMsg(await register(service, { ...newUser, emailAddress: "demo1@stakely.local" }))).toBe(
+      accountMsg.exists,
+    );
+    // The account keeps its password.
+    await signIn(service, newUser.emailAddress, newUser.password);
+  });
+
+  it("lets a second registration of an unconfirmed address replace the first, and only its link works", async () => {
+    await register(service, { ...newUser, password: "first-password" });
+    const firstLink = await confirmationPath(service, newUser.emailAddress);
+    await register(service, { ...newUser, firstName: "Jo", password: "second-password" });
+    const secondLink = await confirmationPath(service, newUser.emailAddress);
+    expect(secondLink).not.toBe(firstLink);
+
+    const stale = await service.app.inject({ method: "GET", url: firstLink });
+    expect(stale.body).toContain("expired");
+    const fresh = await service.app.inject({ method: "GET", url: secondLink });
+    expect(fresh.body).toContain("Your account is confirmed. You can now sign in.");
+
+    expect(firstMsg(await login(newUser.emailAddress, "first-password"))).toBe(accountMsg.wrongCredentials);
+    const session = await signIn(service, newUser.emailAddress, "second-password");
+    expect(session.user["FirstName"]).toBe("Jo");
+  });
+
+  it("reports a mail that could not be sent, and a later registration can try again", async () => {
+    const failing: Mailer = {
+      kind: "smtp",
+      send: () => Promise.reject(Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNECTION" })),
+    };
+    await service.close();
+    service = await startService({ mailer: failing });
+    expect(firstMsg(await register(service))).toBe(accountMsg.confirmMailFailed);
+    expect(firstMsg(await register(service))).toBe(accountMsg.confirmMailFailed);
+  });
+
+  it.each([
+    ["firstName", "", "First Name is required."],
+    ["lastName", "   ", "Last Name is required."],
+    ["firstName", "x".repeat(51), "First Name must be at most 50 characters long."],
+    ["emailAddress", "not-an-address", "Please enter a valid e-mail address."],
+    ["emailAddress", `${"a".repeat(250)}@example.com`, "Email Address must be at most 254 characters long."],
+    ["password", "12345", "Password must be at least 6 characters long."],
+    ["password", "p".repeat(129), "Password must be at most 128 characters long."],
+    ["newsletter", "yes", 'Newsletter must be "on" or left out.'],
+  ])("refuses %s = %j with its msg and creates nothing", async (field, value, msg) => {
+    const fields = { ...newUser, newsletter: "on", [field]: value };
+    const reply = await service.post("register", fields);
+    expect(reply.status).toBe(200);
+    expect(reply.body.err).toEqual([{ msg }]);
+    expect(await service.outbox()).toEqual([]);
+  });
+
+  it("names every wrong field, in the order of the form", async () => {
+    const reply = await service.post("register", {
+      firstName: "",
+      lastName: "",
+      emailAddress: "x",
+      password: "",
+    });
+    expect(reply.body.err.map((e) => e.msg)).toEqual([
+      "First Name is required.",
+      "Last Name is required.",
+      "Please enter a valid e-mail address.",
+      "Password is required.",
+    ]);
+  });
+});
+
+describe("the confirmation link", () => {
+  it("confirms once; later visits say the account is already confirmed", async () => {
+    await register(service);
+    const path = await confirmationPath(service, newUser.emailAddress);
+    const first = await service.app.inject({ method: "GET", url: path });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers["content-type"]).toContain("text/html");
+    expect(first.body).toContain("Your account is confirmed. You can now sign in.");
+    expect(first.body).toContain('href="/#@auth/login"');
+    const again = await service.app.inject({ method: "GET", url: path });
+    expect(again.body).toContain("already confirmed");
+  });
+
+  it("expires", async () => {
+    await register(service);
+    const path = await confirmationPath(service, newUser.emailAddress);
+    service.clock.advance(72 * 60 * minute);
+    const late = await service.app.inject({ method: "GET", url: path });
+    expect(late.body).toContain("expired");
+    expect(firstMsg(await login(newUser.emailAddress, newUser.password))).toBe(accountMsg.notConfirmed);
+  });
+
+  it.each(["nonsense", "A".repeat(43), "%3Cscript%3E"])(
+    "answers an unknown token %j with 404",
+    async (token) => {
+      const reply = await service.app.inject({
+        method: "GET",
+        url: `/web/public/index.php/confirm/${token}`,
+      });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).toContain("This confirmation link is not valid.");
+      expect(reply.body).not.toContain("<script>");
+    },
+  );
+});
+
+describe("login", () => {
+  it("answers the user record of a demo user", async () => {
+    const reply = await login("demo1@stakely.local", demoPassword);
+    expect(reply.body.err).toEqual([]);
+    expect(reply.body["user"]).toEqual({
+      UserId: 1,
+      Token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      FirstName: "Alex",
+      LastName: "Fairway",
+      Email: "demo1@stakely.local",
+      ProfilePhoto: "",
+      Balance: 500,
+      rank: "1/2",
+      Percentage: null,
+      credit: "false",
+    });
+  });
+
+  it('invites a new player without credits to add some ("credit" is "true")', async () => {
+    await registerAndConfirm(service);
+    const { user } = await signIn(service, newUser.emailAddress, newUser.password);
+    expect(user).toMatchObject({ Balance: 0, credit: "true", rank: "3/3", Percentage: null });
+  });
+
+  it("opens a separate session per sign-in", async () => {
+    const a = await signIn(service, "demo1@stakely.local", demoPassword);
+    const b = await signIn(service, "demo1@stakely.local", demoPassword);
+    expect(a.token).not.toBe(b.token);
+    for (const session of [a, b]) {
+      expect((await service.post("validate-login", [["dummy", "0"], ...common(session)])).body.err).toEqual(
+        [],
+      );
+    }
+  });
+
+  it.each([
+    ["an unknown address", "nobody@example.com", demoPassword],
+    ["a wrong password", "demo1@stakely.local", "wrong-password"],
+    ["the password in another case", "demo1@stakely.local", demoPassword.toUpperCase()],
+  ])("refuses %s with one msg that does not tell which", async (_case, address, password) => {
+    const reply = await login(address, password);
+    expect(reply.body).toEqual({ err: [{ msg: accountMsg.wrongCredentials }] });
+  });
+
+  it.each([
+    [{ password: demoPassword }, "Email Address is required."],
+    [{ emailAddress: "demo1@stakely.local" }, "Password is required."],
+    [
+      { emailAddress: "demo1@stakely.local", password: "p".repeat(129) },
+      "Password must be at most 128 characters long.",
+    ],
+  ])("refuses incomplete fields %j", async (fields, msg) => {
+    expect((await service.post("login", fields)).body).toEqual({ err: [{ msg }] });
+  });
+});
+
+describe("an account without a password", () => {
+  it("is told to use its social sign-in, and the refusal does not count as a failure", async () => {
+    const db = new BetterSqlite3(":memory:");
+    await service.close();
+    service = await startService({ db });
+    db.prepare(
+      `INSERT INTO users (email, first_name, last_name, password_hash, confirmed_at, created_at)
+       VALUES ('social@example.com', 'So', 'Cial', NULL, 1, 1)`,
+    ).run();
+    for (let i = 0; i < 6; i++) {
+      expect(firstMsg(await login("social@example.com", "anything"))).toBe(accountMsg.noPassword);
+    }
+    await service.close();
+    db.close();
+    service = await startService();
+  });
+});
+
+describe("repeated failed sign-ins", () => {
+  const address = "demo2@stakely.local";
+
+  it("are refused for a while after 5 failures within 15 minutes, even with the right password", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(firstMsg(await login(address, `wrong-${i}`))).toBe(accountMsg.wrongCredentials);
+      service.clock.advance(minute);
+    }
+    // The first failure was 5 minutes ago, so the window ends in 10 minutes.
+    expect(firstMsg(await login(address, demoPassword))).toBe(lockedMsg(10));
+    expect(lockedMsg(10)).toBe(
+      "Too many failed sign-in attempts for this e-mail address. Please try again in 10 minutes.",
+    );
+    // Other addresses are not affected.
+    await signIn(service, "demo1@stakely.local", demoPassword);
+
+    service.clock.advance(10 * minute);
+    await signIn(service, address, demoPassword);
+  });
+
+  it("count only within the window, and a success starts the count again", async () => {
+    for (let i = 0; i < 4; i++) await login(address, "wrong");
+    service.clock.advance(16 * minute);
+    for (let i = 0; i < 4; i++) await login(address, "wrong");
+    await signIn(service, address, demoPassword);
+    for (let i = 0; i < 4; i++) await login(address, "wrong");
+    expect(firstMsg(await login(address, "wrong"))).toBe(accountMsg.wrongCredentials);
+    expect(firstMsg(await login(address, demoPassword))).toMatch(/^Too many failed sign-in attempts/);
+  });
+
+  it("sent all at once cannot slip under the limit", async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(address, "wrong")));
+    const locked = replies.filter((r) => firstMsg(r)?.startsWith("Too many failed sign-in attempts"));
+    expect(locked).toHaveLength(7);
+  });
+
+  it("also hold for an address without an account", async () => {
+    for (let i = 0; i < 5; i++) await login("nobody@example.com", "wrong");
+    expect(firstMsg(await login("nobody@example.com", "wrong"))).toMatch(/^Too many failed sign-in attempts/);
+  });
+});
+
+describe("forgot-pwd and reset-pwd", () => {
+  const address = "demo1@stakely.local";
+  const newPassword = "brand-new-pass";
+
+  async function forgot(emailAddress = address): Promise<string> {
+    const reply = await service.post("forgot-pwd", [["emailAddress", emailAddress], ...common()]);
+    expect(reply.body.err).toEqual([]);
+    return reply.body["forgotPwdId"] as string;
+  }
+
+  const reset = (fields: {
+    forgotPwdId: string;
+    emailAddress?: string;
+    resetPwdCode: string;
+    password?: string;
+  }) =>
+    service.post("reset-pwd", [
+      ["forgotPwdId", fields.forgotPwdId],
+      ["emailAddress", fields.emailAddress ?? address],
+      ["resetPwdCode", fields.resetPwdCode],
+      ["password", fields.password ?? newPassword],
+      ...common(),
+    ]);
+
+  it("mails a 6-digit code that sets a new password once, and ends the old sessions", async () => {
+    const before = await signIn(service, address, demoPassword);
+    const forgotPwdId = await forgot();
+    expect(forgotPwdId).toMatch(/^[0-9a-f]{32}$/);
+    const mail = await lastMailTo(service, address);
+    expect(mail.subject).toBe("Your Stakely password reset code");
+    const code = await resetCode(service, address);
+
+    expect((await reset({ forgotPwdId, resetPwdCode: code })).body).toEqual({ err: [] });
+    expect(firstMsg(await login(address, demoPassword))).toBe(accountMsg.wrongCredentials);
+    await signIn(service, address, newPassword);
+    expect(firstMsg(await service.post("validate-login", [["dummy", "0"], ...common(before)]))).toBe(
+      genericMsg.sessionEnded,
+    );
+    // Used once: the same code does not work again.
+    expect(firstMsg(await reset({ forgotPwdId, resetPwdCode: code, password: "third-pass" }))).toBe(
+      accountMsg.resetUsed,
+    );
+  });
+
+  it("expires after 30 minutes", async () => {
+    const forgotPwdId = await forgot();
+    const code = await resetCode(service, address);
+    service.clock.advance(30 * minute);
+    expect(firstMsg(await reset({ forgotPwdId, resetPwdCode: code }))).toBe(accountMsg.resetExpired);
+    await signIn(service, address, demoPassword);
+  });
+
+  it("is spent after 5 wrong codes, the right one included afterwards", async () => {
+    const forgotPwdId = await forgot();
+    const code = await resetCode(service, address);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const msgs: (string | undefined)[] = [];
+    for (let i = 0; i < 5; i++) msgs.push(firstMsg(await reset({ forgotPwdId, resetPwdCode: wrong })));
+    expect(msgs).toEqual([...Array(4).fill(accountMsg.wrongCode), accountMsg.resetSpent]);
+    expect(firstMsg(await reset({ forgotPwdId, resetPwdCode: code }))).toBe(accountMsg.resetSpent);
+  });
+
+  it("only honours the newest code", async () => {
+    const oldId = await forgot();
+    const oldCode = await resetCode(service, address);
+    const newId = await forgot();
+    const newCode = await resetCode(service, address);
+    expect(firstMsg(await reset({ forgotPwdId: oldId, resetPwdCode: oldCode }))).toBe(
+      accountMsg.resetExpired,
+    );
+    expect((await reset({ forgotPwdId: newId, resetPwdCode: newCode })).body.err).toEqual([]);
+  });
+
+  it("refuses a request id that is unknown or belongs to another address", async () => {
+    const forgotPwdId = await forgot();
+    const code = await resetCode(service, address);
+    expect(firstMsg(await reset({ forgotPwdId: "f".repeat(32), resetPwdCode: code }))).toBe(
+      accountMsg.unknownReset,
+    );
+    expect(
+      firstMsg(await reset({ forgotPwdId, emailAddress: "demo2@stakely.local", resetPwdCode: code })),
+    ).toBe(accountMsg.unknownReset);
+  });
+
+  it("lets two requests with the same code succeed only once", async () => {
+    const forgotPwdId = await forgot();
+    const code = await resetCode(service, address);
+    const replies = await Promise.all([
+      reset({ forgotPwdId, resetPwdCode: code, password: "parallel-one" }),
+      reset({ forgotPwdId, resetPwdCode: code, password: "parallel-two" }),
+    ]);
+    expect(replies.map(firstMsg).sort()).toEqual([accountMsg.resetUsed, undefined].sort());
+  });
+
+  it("confirms an unconfirmed account, since the code came through its mailbox", async () => {
+    await register(service);
+    const forgotPwdId = await forgot(newUser.emailAddress);
+    const code = await resetCode(service, newUser.emailAddress);
+    await reset({ forgotPwdId, emailAddress: newUser.emailAddress, resetPwdCode: code });
+    await signIn(service, newUser.emailAddress, newPassword);
+  });
+
+  it("refuses an unknown address and too many codes within an hour", async () => {
+    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: "nobody@example.com" }))).toBe(
+      accountMsg.noAccount,
+    );
+    for (let i = 0; i < 5; i++) await forgot();
+    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: address }))).toBe(
+      accountMsg.tooManyResetMails,
+    );
+    service.clock.advance(60 * minute);
+    await forgot();
+  });
+
+  it.each([
+    [{ resetPwdCode: "12345" }, "Password Reset Code must be 6 digits."],
+    [{ resetPwdCode: "12a456" }, "Password Reset Code must be 6 digits."],
+    [{ resetPwdCode: "" }, "Password Reset Code is required."],
+    [{ password: "short" }, "New Password must be at least 6 characters long."],
+    [{ forgotPwdId: "" }, "Reset request is required."],
+    [{ forgotPwdId: "x".repeat(65) }, "Reset request must be at most 64 characters long."],
+  ])("checks its fields: %j", async (change, msg) => {
+    const forgotPwdId = await forgot();
+    const reply = await reset({ forgotPwdId, resetPwdCode: "123456", ...change });
+    expect(reply.body).toEqual({ err: [{ msg }] });
+    // A refused form does not count as a wrong code.
+    const code = await resetCode(service, address);
+    expect((await reset({ forgotPwdId, resetPwdCode: code })).body.err).toEqual([]);
+  });
+});
+
+describe("validate-login", () => {
+  let session: Session;
+  beforeEach(async () => {
+    session = await signIn(service, "demo1@stakely.local", demoPassword);
+  });
+
+  it.each([
+    ["dummy", [["dummy", "0"]]],
+    [
+      "the social ids",
+      [
+        ["fbUserId", "10001"],
+        ["fbUserToken", "fb-token"],
+      ],
+    ],
+  ])("accepts a live session sent with %s", async (_case, fields) => {
+    const reply = await service.post("validate-login", [
+      ...(fields as [string, string][]),
+      ...common(session),
+    ]);
+    expect(reply.body).toEqual({ err: [] });
+  });
+
+  it("refuses a token of another user, a made-up token and a missing pair", async () => {
+    const other = await signIn(service, "demo2@stakely.local", demoPassword);
+    const cases: [FormFieldsCase, string][] = [
+      [common({ userId: session.userId, token: other.token }), genericMsg.sessionEnded],
+      [common({ userId: session.userId, token: "x".repeat(43) }), genericMsg.sessionEnded],
+      [common({ userId: "1 OR 1=1", token: session.token }), genericMsg.sessionEnded],
+      [common(), genericMsg.signInFirst],
+      [[...common(), ["userId", String(session.userId)]], genericMsg.signInFirst],
+    ];
+    for (const [fields, msg] of cases) {
+      expect((await service.post("validate-login", [["dummy", "0"], ...fields])).body).toEqual({
+        err: [{ msg }],
+      });
+    }
+  });
+});
+
+type FormFieldsCase = [string, string][];

@@ -1,0 +1,178 @@
+// A fresh service per test: an in-memory database, a clock the test moves, cheap password hashing,
+// and helpers to call services and read the outbox as a person would.
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import pino from "pino";
+import type { Envelope } from "../src/api/envelope.js";
+import { type AppOptions, buildApp } from "../src/app.js";
+import { loggerOptions } from "../src/logging.js";
+import type { OutboxEntry } from "../src/mail/mailer.js";
+
+export const apiPath = "/web/public/index.php/api/";
+export const demoPassword = "test-demo-password";
+export const publicUrl = "http://stakely.test";
+export const startTime = Date.UTC(2030, 0, 15, 9, 0, 0);
+export const minute = 60_000;
+
+export type FormFields = Record<string, string> | [string, string][];
+
+export interface Reply {
+  status: number;
+  body: Envelope;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  clock: { now: number; advance(ms: number): void };
+  post(service: string, fields?: FormFields): Promise<Reply>;
+  /** A request with a body and content type of the test's choosing. */
+  raw(service: string, payload: string, contentType?: string): Promise<Reply>;
+  outbox(): Promise<OutboxEntry[]>;
+  close(): Promise<void>;
+}
+
+export function encodeForm(fields: FormFields): string {
+  return new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString();
+}
+
+function toReply(response: { statusCode: number; body: string }): Reply {
+  return { status: response.statusCode, body: JSON.parse(response.body) as Envelope };
+}
+
+export async function startService(options: AppOptions = {}): Promise<TestService> {
+  const clock = {
+    now: startTime,
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const app = await buildApp({
+    db: ":memory:",
+    distDir: null,
+    logger: false,
+    now: () => clock.now,
+    scryptCost: { N: 1024, r: 8, p: 1 },
+    ...options,
+    settings: { demoPassword, publicUrl, ...options.settings },
+  });
+  const raw = async (service: string, payload: string, contentType?: string) =>
+    toReply(
+      await app.inject({
+        method: "POST",
+        url: apiPath + service,
+        payload,
+        headers: contentType ? { "content-type": contentType } : {},
+      }),
+    );
+  return {
+    app,
+    clock,
+    raw,
+    post: (service, fields = { dummy: "0" }) =>
+      raw(service, encodeForm(fields), "application/x-www-form-urlencoded; charset=UTF-8"),
+    async outbox() {
+      return (await app.inject({ method: "GET", url: "/outbox.json" })).json<OutboxEntry[]>();
+    },
+    close: () => app.close(),
+  };
+}
+
+/** The common fields the client appends while signed in. */
+export function common(session?: { userId: number | string; token: string }): [string, string][] {
+  const fields: [string, string][] = [
+    ["platform", "Browser"],
+    ["v", "1"],
+  ];
+  if (session) fields.push(["userId", String(session.userId)], ["userToken", session.token]);
+  return fields;
+}
+
+export interface Session {
+  userId: number;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export async function signIn(service: TestService, emailAddress: string, password: string): Promise<Session> {
+  const reply = await service.post("login", [
+    ["emailAddress", emailAddress],
+    ["password", password],
+    ...common(),
+  ]);
+  if (reply.body.err.length) throw new Error(`sign-in refused: ${JSON.stringify(reply.body.err)}`);
+  const user = reply.body["user"] as { UserId: number; Token: string };
+  return { userId: user.UserId, token: user.Token, user };
+}
+
+/** The newest mail to an address. */
+export async function lastMailTo(service: TestService, to: string): Promise<OutboxEntry> {
+  const address = to.trim().toLowerCase();
+  const mail = (await service.outbox()).find((m) => m.to === address);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail;
+}
+
+export async function confirmationPath(service: TestService, to: string): Promise<string> {
+  const { text } = await lastMailTo(service, to);
+  const link = text.match(/https?:\/\/\S+\/confirm\/\S+/)?.[0];
+  if (!link) throw new Error(`no confirmation link in: ${text}`);
+  return new URL(link).pathname;
+}
+
+export async function resetCode(service: TestService, to: string): Promise<string> {
+  const { text } = await lastMailTo(service, to);
+  const code = text.match(/reset code is (\d{6})/)?.[1];
+  if (!code) throw new Error(`no reset code in: ${text}`);
+  return code;
+}
+
+export interface NewUser {
+  firstName: string;
+  lastName: string;
+  emailAddress: string;
+  password: string;
+}
+
+export const newUser: NewUser = {
+  firstName: "Jamie",
+  lastName: "Green",
+  emailAddress: "jamie.green@example.com",
+  password: "putting-123",
+};
+
+export async function register(
+  service: TestService,
+  user: NewUser = newUser,
+  newsletter = true,
+): Promise<Reply> {
+  const fields: [string, string][] = [
+    ["firstName", user.firstName],
+    ["lastName", user.lastName],
+    ["emailAddress", user.emailAddress],
+    ["password", user.password],
+  ];
+  if (newsletter) fields.push(["newsletter", "on"]);
+  return service.post("register", [...fields, ...common()]);
+}
+
+export async function registerAndConfirm(service: TestService, user: NewUser = newUser): Promise<void> {
+  const reply = await register(service, user);
+  if (reply.body.err.length) throw new Error(`registration refused: ${JSON.stringify(reply.body.err)}`);
+  const confirm = await service.app.inject({
+    method: "GET",
+    url: await confirmationPath(service, user.emailAddress),
+  });
+  if (confirm.statusCode !== 200) throw new Error(`confirmation failed: ${confirm.statusCode}`);
+}
+
+/** A logger that keeps its lines, to check what reaches a log. */
+export function capturedLogger() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { logger: pino(loggerOptions("trace"), stream), text: () => lines.join("") };
+}
