@@ -21,7 +21,7 @@ import {
 } from "./helpers.js";
 
 const naughtyStrings: string[] = JSON.parse(
-  fs.readFileSync(path.resolve(__dirname, "../../../shared/data/blns.json"), "utf8"),
+  fs.readFileSync(path.resolve(__dirname, "../../test/data/blns.json"), "utf8"),
 );
 
 let service: TestService;
