@@ -1,4 +1,6 @@
 // Assembles STK and app from the area factories and the platform ports.
+import { createAuth } from "./accounts/auth";
+import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
@@ -49,8 +51,8 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     },
   );
   stk.ahr = createAhr(stk);
-  stk.auth = { ...createSession(stk) };
-  stk.User = {};
+  stk.auth = { ...createSession(stk), ...createAuth(stk) };
+  stk.User = createHome(stk);
   stk.game = {};
   stk.transaction = {};
   stk.social = {};

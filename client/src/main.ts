@@ -5,6 +5,7 @@ import type { PlatformOverride } from "./platform/ports";
 import { webPlatform } from "./platform/web";
 import type { App, Stk } from "./stk";
 import "./styles/shell.css";
+import "./styles/screens.css";
 
 declare global {
   interface Window {

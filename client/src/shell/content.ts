@@ -28,7 +28,8 @@ export function createContent(stk: Stk) {
         service: "view-cms",
         data: { cmsId },
         callback: (reply) => {
-          const page = reply.cmsData ?? {};
+          const data = Array.isArray(reply.cmsData) ? reply.cmsData[0] : reply.cmsData;
+          const page = data !== null && typeof data === "object" ? data : {};
           const link = byId(`cms-${cmsId}`);
           if (link) {
             const title = decodeHtmlEntities(link.innerHTML);
@@ -50,7 +51,8 @@ export function createContent(stk: Stk) {
     },
 
     openAd(): void {
-      if (adUrl) stk.ports.browser.open(adUrl);
+      // Only web addresses leave the app; anything else in the advertisement record is ignored.
+      if (/^https?:\/\//i.test(adUrl)) stk.ports.browser.open(adUrl);
     },
 
     /** Start-up: one menu link per content page; a start on "#CMS-" + title opens that page. */
@@ -66,8 +68,9 @@ export function createContent(stk: Stk) {
             link.id = `cms-${entry.CmsId}`;
             link.href = "#";
             link.className = "nav-link";
-            // Titles are the service's markup (entities such as &amp;).
+            // Titles are the service's markup (entities such as &amp;); controls inside them call nothing.
             link.innerHTML = String(entry.CmsTitle ?? "");
+            link.setAttribute("data-service-markup", "");
             link.hidden = entry.HideInMenu === "Yes";
             link.addEventListener("click", (event) => {
               event.preventDefault();
@@ -118,8 +121,15 @@ export function createContent(stk: Stk) {
         event.preventDefault();
         stk.closeNav(stk.auth.logout);
       });
-      byId("logo-symbol")?.addEventListener("click", () => stk.closeNav("@user/home"));
-      byId("header2-logo")?.addEventListener("click", () => stk.closeNav("@auth/register"));
+      // The logos are links to "#" for the keyboard; their own navigation would empty the route.
+      byId("logo-symbol")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        stk.closeNav("@user/home");
+      });
+      byId("header2-logo")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        stk.closeNav("@auth/register");
+      });
       byId("advertisementLink")?.addEventListener("click", (event) => {
         event.preventDefault();
         stk.openAd();

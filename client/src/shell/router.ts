@@ -15,7 +15,9 @@ export function createRouter(stk: Stk) {
       // Errors of the refresh are ignored silently.
       onErr: () => {},
       callback: (reply) => {
-        const credit = reply.userCredit ?? {};
+        const credit = reply.userCredit;
+        // A reply without the record changes nothing rather than storing empty figures.
+        if (credit === null || typeof credit !== "object") return;
         const record = stk.storedUser() ?? {};
         let changed = false;
         if (String(record.Balance) !== String(credit.Balance)) {

@@ -111,6 +111,16 @@ test.describe("signed in", () => {
     await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("untouched");
   });
 
+  test("a refresh reply without the credit record changes nothing", async ({ page, api }) => {
+    api.reply("view-credit-data", { err: [] });
+    const before = await page.evaluate(() => localStorage.getItem("STK_user"));
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await expect(page.locator("#loader")).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem("STK_user"))).toBe(before);
+    await expect(page.locator("#title-credit-PC > :first-child")).not.toHaveText(/undefined/);
+  });
+
   test("a credit refresh error is ignored", async ({ page, api }) => {
     api.reply("view-credit-data", { err: [{ msg: "Refresh failed" }] });
     await go(page, "@game/manage");

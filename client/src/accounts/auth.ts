@@ -1,0 +1,160 @@
+// The four account screens a signed-out user sees: registration, sign-in, forgotten password and
+// password reset, plus the terms check and the add-credits reminder that the sign-in flows share.
+// The forms are bound through their data-submit attribute: by the time an operation below runs, the
+// inline messages are gone and the form's declared rules have passed. Only named controls travel, so
+// the confirmation fields, the terms box and "Keep me logged in" carry an id but no name.
+import type { Reply } from "../shell/ahr";
+import { byId } from "../shell/dom";
+import { serializeForm } from "../shell/form-encoding";
+import { STORAGE_TYPE_KEY } from "../shell/settings";
+import type { Stk, UserRecord } from "../stk";
+
+export const REGISTERED_MSG =
+  "We have sent a confirmation email to you. Click the confirmation link sent inside the email to confirm and activate your account.";
+export const ADD_CREDITS_MSG =
+  "Please go to manage funds to add credits to your account and start playing golf against your friends.";
+export const RESET_DONE_MSG = "Password reset successfully.";
+/** The pause between a sign-in and the add-credits reminder. */
+export const ADD_CREDITS_DELAY_MS = 1800;
+
+const RESET_ROUTE = "@auth/reset-pwd||auth/initResetPwd|";
+
+/**
+ * The sign-in reply's `user` as it is stored: `rank` renamed `Rank`, and a numeric `Percentage`
+ * written with exactly two decimals (null, and anything that is not a number, stays as it came).
+ */
+export function toStoredUser(user: Record<string, unknown>): UserRecord {
+  const record: UserRecord = { ...user };
+  if ("rank" in record) {
+    record.Rank = record.rank as string;
+    delete record.rank;
+  }
+  const percentage = record.Percentage;
+  if (percentage !== null && percentage !== undefined && percentage !== "") {
+    const value = Number(percentage);
+    if (Number.isFinite(value)) record.Percentage = value.toFixed(2);
+  }
+  return record;
+}
+
+export function createAuth(stk: Stk) {
+  const auth = {
+    initRegister(): void {
+      // Nothing to prepare: the template declares the form's rules and its submit operation.
+    },
+
+    initLogin(): void {
+      // The box shows the choice made at the last sign-in.
+      const keep = byId<HTMLInputElement>("stayLoggedIn");
+      if (keep && stk.storageType === "session") keep.checked = false;
+    },
+
+    initForgotPwd(): void {
+      // Nothing to prepare, as for the registration form.
+    },
+
+    /** Route callback of the reset route: its parameter is [forgotPwdId, e-mail address]. */
+    initResetPwd(): void {
+      const param = stk.pageParams;
+      const [forgotPwdId, emailAddress] = Array.isArray(param) ? param : [];
+      const idField = byId<HTMLInputElement>("forgotPwdId");
+      const mailField = byId<HTMLInputElement>("emailAddress");
+      if (idField) idField.value = forgotPwdId == null ? "" : String(forgotPwdId);
+      if (mailField) mailField.value = emailAddress == null ? "" : String(emailAddress);
+    },
+
+    register(form: HTMLFormElement): void {
+      stk.ahr.post({
+        service: "register",
+        data: serializeForm(form),
+        // Registering does not sign in: the account is confirmed through the e-mail first.
+        callback: () => stk.showMsg(REGISTERED_MSG, "submit-msg", "success"),
+      });
+    },
+
+    login(form: HTMLFormElement): void {
+      const keepLoggedIn = byId<HTMLInputElement>("stayLoggedIn")?.checked ?? true;
+      stk.ahr.post({
+        service: "login",
+        data: serializeForm(form),
+        callback: (reply) => signedIn(reply, keepLoggedIn),
+      });
+    },
+
+    forgotPwd(form: HTMLFormElement): void {
+      const typed = (form.elements.namedItem("emailAddress") as HTMLInputElement | null)?.value ?? "";
+      stk.ahr.post({
+        service: "forgot-pwd",
+        data: serializeForm(form),
+        // A new history step, so that Back returns to this screen.
+        callback: (reply) => {
+          location.hash = RESET_ROUTE + stk.toBase64([reply.forgotPwdId, typed]);
+        },
+      });
+    },
+
+    resetPwd(form: HTMLFormElement): void {
+      stk.ahr.post({
+        service: "reset-pwd",
+        data: serializeForm(form),
+        callback: () => {
+          location.replace("#@auth/login");
+          stk.showDialog({ msg: RESET_DONE_MSG });
+        },
+      });
+    },
+
+    /** True unless the screen has the terms box and it is not ticked; then the terms message shows. */
+    chkTnC(): boolean {
+      const box = byId<HTMLInputElement>("tc-pp");
+      if (box && !box.checked) {
+        stk.showMsg(
+          stk.encodeHtmlEntities(`You need to agree to the Terms and Conditions to join ${stk.appName}.`),
+        );
+        return false;
+      }
+      return true;
+    },
+
+    /** "Register with Facebook" and "Log in with Facebook". The social sign-in itself is not built yet. */
+    fbLogin(): void {
+      if (!stk.checkNetConnect()) return;
+      if (!auth.chkTnC()) return;
+    },
+
+    /** The reminder after a sign-in whose user has no credits yet; it stays until the button is used. */
+    remindAddCredits(): void {
+      stk.showDialog({
+        title: stk.appName,
+        msg:
+          `${ADD_CREDITS_MSG}<br><br>` +
+          '<div class="dialog-centre"><button type="button" class="btn btn-primary" data-action="auth/openManageFunds">Manage Funds</button></div>',
+        autoClose: 0,
+      });
+    },
+
+    openManageFunds(): void {
+      location.hash = "@transaction/manage-funds";
+      stk.dialog.close();
+    },
+  };
+
+  const signedIn = (reply: Reply, keepLoggedIn: boolean) => {
+    const user = reply.user;
+    if (user === null || typeof user !== "object") return;
+    stk.storageType = keepLoggedIn ? "persistent" : "session";
+    stk.ports.store.persistent.setItem(STORAGE_TYPE_KEY, stk.storageType);
+    stk.user.id = user.UserId;
+    stk.user.token = user.Token;
+    stk.user.isLoggedIn = true;
+    const record = toStoredUser(user);
+    stk.storeData("user", JSON.stringify(record));
+    // The router handles this after the handler has ended, so the header below is shown by then.
+    location.replace("#@user/home");
+    stk.setUserMenu(true);
+    stk.setUserInfo(record);
+    if (user.credit === "true") setTimeout(() => auth.remindAddCredits(), ADD_CREDITS_DELAY_MS);
+  };
+
+  return auth;
+}

@@ -1,0 +1,57 @@
+// The home screen: the user's name and figures, six tiles into the main areas, and the QR badge
+// dialog that the template carries (its content is drawn by User/QRCode once that exists).
+import { byId } from "../shell/dom";
+import type { Stk } from "../stk";
+
+/**
+ * The win percentage as the home screen shows it: two decimals, "-" when that rounds to nothing,
+ * undefined (keep what is shown) for null or anything that is not a number.
+ */
+export function winPercentText(percentage: unknown): string | undefined {
+  if (percentage === null || percentage === undefined || percentage === "") return undefined;
+  const value = Number(percentage);
+  if (!Number.isFinite(value)) return undefined;
+  const text = value.toFixed(2);
+  return Number(text) === 0 ? "-" : text;
+}
+
+export function createHome(stk: Stk) {
+  const setText = (id: string, value: unknown) => {
+    const el = byId(id);
+    if (el) el.textContent = String(value ?? "");
+  };
+
+  const home = {
+    initHome(): void {
+      const record = stk.storedUser() ?? {};
+      stk.setUserInfo(record);
+      setText("home-u-name", `${record.FirstName ?? ""} ${record.LastName ?? ""}`);
+      stk.ahr.post({
+        service: "view-credit-data",
+        data: { dummy: 0 },
+        callback: (reply) => {
+          const credit = reply.userCredit ?? {};
+          if (credit.Balance !== undefined) setText("home-u-credits", credit.Balance);
+          const percent = winPercentText(credit.Percentage);
+          if (percent !== undefined) setText("home-u-win-perc", percent);
+          if (credit.rank !== undefined) setText("home-u-rank", credit.rank);
+        },
+      });
+    },
+
+    /** The tile "Generate QR Code": the badge dialog opens at once, its content follows. */
+    showQRBadge(): void {
+      const modal = byId("myModal");
+      if (!modal) return;
+      modal.hidden = false;
+      modal.querySelector<HTMLElement>(".qr-close")?.focus();
+      stk.findOperation("User/QRCode")?.();
+    },
+
+    closeQRBadge(): void {
+      const modal = byId("myModal");
+      if (modal) modal.hidden = true;
+    },
+  };
+  return home;
+}

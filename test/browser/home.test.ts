@@ -1,0 +1,211 @@
+// The home screen: name line, figures from its own credit request, the six tiles and the QR badge
+// dialog the template carries.
+import type { Page } from "@playwright/test";
+import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+
+const USER = {
+  UserId: 7,
+  Token: "tok-7",
+  FirstName: "Ann",
+  LastName: "O'Lee <b>",
+  Balance: 120,
+  ProfilePhoto: "",
+};
+const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
+const credit = (over: Record<string, unknown> = {}) => ({
+  err: [],
+  userCredit: {
+    Balance: 120,
+    rank: "3/12",
+    gamesPlayed: 5,
+    Percentage: 40,
+    userName: "Ann O'Lee",
+    UserId: 7,
+    ...over,
+  },
+});
+
+const figures = (page: Page) =>
+  Promise.all(
+    ["#home-u-credits", "#home-u-win-perc", "#home-u-rank"].map((id) => page.locator(id).textContent()),
+  );
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+async function openHome(page: Page): Promise<void> {
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+}
+
+test.beforeEach(({ templates }) => {
+  for (const [path, title] of [
+    ["game/dashboard", "Dashboard"],
+    ["game/manage", "End Games"],
+    ["game/leaders-board", "Leader Boards"],
+    ["transaction/manage-funds", "Manage Funds"],
+  ]) {
+    templates.set(path as string, `<input type="hidden" id="page-title" value="${title}"><h1>${title}</h1>`);
+  }
+});
+
+test("the name line, the header picture and the figures' first values, then one request of its own", async ({
+  page,
+  api,
+}) => {
+  api.hold("view-credit-data");
+  await openHome(page);
+  await expect(page.locator("#home-u-name")).toHaveText("Ann O'Lee <b>");
+  await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
+  await expect(page.locator(".home-figures")).toHaveText("Credits: 0 | Win %: 0 | Rank: 0/0");
+  await expect(page).toHaveTitle("Home");
+  // The router's credit refresh, then the screen's own.
+  await api.waitFor("view-credit-data", 2);
+  expect(api.fields("view-credit-data")).toEqual([
+    ["dummy", "0"],
+    ["platform", "Browser"],
+    ["v", "1"],
+    ["userId", "7"],
+    ["userToken", "tok-7"],
+  ]);
+});
+
+test.describe("figures", () => {
+  for (const [over, expected] of [
+    [{ Percentage: 0 }, ["120", "-", "3/12"]],
+    [{ Percentage: 0.004 }, ["120", "-", "3/12"]],
+    [{ Percentage: 0.005 }, ["120", "0.01", "3/12"]],
+    [{ Percentage: 12.5 }, ["120", "12.50", "3/12"]],
+    [{ Percentage: 66.666 }, ["120", "66.67", "3/12"]],
+    [{ Percentage: "100" }, ["120", "100.00", "3/12"]],
+    [{ Percentage: null }, ["120", "0", "3/12"]],
+    [{ Balance: "1250.50", rank: "1/1", Percentage: 50 }, ["1250.50", "50.00", "1/1"]],
+  ] as const) {
+    test(`${JSON.stringify(over)} shows ${expected.join(" | ")}`, async ({ page, api }) => {
+      api.reply("view-credit-data", credit(over));
+      await openHome(page);
+      await api.waitFor("view-credit-data", 2);
+      await expect.poll(() => figures(page)).toEqual(expected);
+    });
+  }
+
+  test("only the screen's own reply fills them, not the router's refresh", async ({ page, api }) => {
+    let n = 0;
+    api.reply("view-credit-data", () => {
+      n++;
+      return n === 1
+        ? credit({ Balance: 1, rank: "9/9", Percentage: 1 })
+        : credit({ Balance: 2, rank: "2/9", Percentage: 2 });
+    });
+    await openHome(page);
+    await expect.poll(() => figures(page)).toEqual(["2", "2.00", "2/9"]);
+  });
+
+  test("an error reply leaves the first values and shows nothing", async ({ page, api }) => {
+    api.reply("view-credit-data", { err: [{ msg: "Try later" }] });
+    await openHome(page);
+    await api.waitFor("view-credit-data", 2);
+    await expect(page.locator("#loader")).toBeHidden();
+    expect(await figures(page)).toEqual(["0", "0", "0/0"]);
+    await expect(page.locator('[role="alert"]')).toHaveCount(0);
+  });
+});
+
+test.describe("tiles", () => {
+  test("six tiles with their pictures and captions, in order", async ({ page }) => {
+    await openHome(page);
+    const tiles = page.locator(".home-tiles .tile");
+    await expect(tiles).toHaveText([
+      "Dashboard",
+      "Start / Join Game",
+      "End Games",
+      "Leader Boards",
+      "Manage Funds",
+      "Generate QR Code",
+    ]);
+    const loaded = await tiles
+      .locator("img")
+      .evaluateAll((imgs) =>
+        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+      );
+    expect(loaded).toEqual([true, true, true, true, true, true]);
+  });
+
+  for (const [caption, route] of [
+    ["Dashboard", "#@game/dashboard"],
+    ["End Games", "#@game/manage"],
+    ["Leader Boards", "#@game/leaders-board"],
+    ["Manage Funds", "#@transaction/manage-funds"],
+  ] as const) {
+    test(`"${caption}" opens ${route} as a new step`, async ({ page }) => {
+      await openHome(page);
+      const before = await historyLength(page);
+      await page.locator(".home-tiles .tile", { hasText: caption }).click();
+      await waitForScreen(page, route.slice(2));
+      expect(await hash(page)).toBe(route);
+      expect(await historyLength(page)).toBe(before + 1);
+      await page.goBack();
+      await waitForScreen(page, "user/home");
+    });
+  }
+
+  test('"Start / Join Game" calls game/startOrJoin, and does nothing while it does not exist', async ({
+    page,
+    api,
+  }) => {
+    await openHome(page);
+    const tile = page.locator(".home-tiles .tile", { hasText: "Start / Join Game" });
+    await expect(tile).toHaveAttribute("data-action", "game/startOrJoin");
+    const before = api.requests.length;
+    await tile.click();
+    expect(await hash(page)).toBe("#@user/home");
+    await expect(page.locator("#dialog")).toBeHidden();
+    expect(api.requests.length).toBe(before);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __started: number };
+      w.__started = 0;
+      window.STK.game.startOrJoin = () => {
+        w.__started++;
+      };
+    });
+    await tile.click();
+    expect(await page.evaluate(() => (window as unknown as { __started: number }).__started)).toBe(1);
+  });
+
+  test('"Generate QR Code" opens the badge dialog without a route change; both buttons close it', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const modal = page.locator("#myModal");
+    const qrTile = page.locator(".home-tiles .tile", { hasText: "Generate QR Code" });
+    await expect(modal).toBeHidden();
+    const before = await historyLength(page);
+
+    // Without the badge generator the dialog still opens.
+    await qrTile.click();
+    await expect(modal).toBeVisible();
+    await expect(modal.locator("#user_sa_hnd")).toBeAttached();
+    await expect(modal.locator("#qr-example")).toBeVisible();
+    expect(await hash(page)).toBe("#@user/home");
+    expect(await historyLength(page)).toBe(before);
+    await modal.getByRole("button", { name: "Close" }).first().click();
+    await expect(modal).toBeHidden();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __badges: number };
+      w.__badges = 0;
+      window.STK.User.QRCode = () => {
+        w.__badges++;
+      };
+    });
+    for (const close of [modal.locator(".qr-header button"), modal.locator(".qr-footer button")]) {
+      await qrTile.click();
+      await expect(modal).toBeVisible();
+      await close.click();
+      await expect(modal).toBeHidden();
+    }
+    await expect(modal.locator(".qr-header button")).toHaveText("×");
+    await expect(modal.locator(".qr-footer button")).toHaveText("Close");
+    expect(await page.evaluate(() => (window as unknown as { __badges: number }).__badges)).toBe(2);
+  });
+});
