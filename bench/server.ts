@@ -17,8 +17,10 @@ export interface ServerBenchResult {
 
 export interface ServerBenchOptions {
   connections?: number;
-  /** Seconds per route. */
+  /** Seconds per route and round. */
   duration?: number;
+  /** Rounds, each measuring both routes one after the other, so that drift of the machine hits both. */
+  rounds?: number;
 }
 
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
@@ -29,6 +31,8 @@ async function measure(url: string, body: string, connections: number, duration:
     body,
     connections,
     duration,
+    // Load is generated on worker threads, so the service keeps the main thread to itself.
+    workers: 1,
   });
   if (result.errors || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
@@ -38,7 +42,8 @@ async function measure(url: string, body: string, connections: number, duration:
 
 export async function benchServer(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
   const connections = options.connections ?? 10;
-  const duration = options.duration ?? 5;
+  const duration = options.duration ?? 3;
+  const rounds = options.rounds ?? 3;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
   const demoPassword = "bench-only-password";
   const app = await buildApp({
@@ -75,13 +80,19 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     if (reply.err.length)
       throw new Error(`view-credit-data refused the bench session: ${JSON.stringify(reply)}`);
 
-    const creditRps = await measure(
-      `${origin}/web/public/index.php/api/view-credit-data`,
-      body,
-      connections,
-      duration,
-    );
-    const noopRps = await measure(`${origin}/bench/noop`, body, connections, duration);
+    let creditRps = 0;
+    let noopRps = 0;
+    for (let round = 0; round < rounds; round++) {
+      creditRps += await measure(
+        `${origin}/web/public/index.php/api/view-credit-data`,
+        body,
+        connections,
+        duration,
+      );
+      noopRps += await measure(`${origin}/bench/noop`, body, connections, duration);
+    }
+    creditRps /= rounds;
+    noopRps /= rounds;
     return { creditRps, noopRps, ratio: creditRps / noopRps };
   } finally {
     await app.close();
