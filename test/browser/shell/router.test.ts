@@ -247,9 +247,20 @@ test.describe("the loader", () => {
       await openApp(page);
       await waitForScreen(page, "auth/register");
       const loads = await screenLoads(page);
-      await go(page, route);
-      await api.waitFor("view-cms");
-      await page.waitForTimeout(200);
+      const fetched =
+        route === "@auth/forgot-pwd" ? page.waitForResponse("**/pages/auth/forgot-pwd.html") : null;
+      // Resolves once the router has handled the route change.
+      await page.evaluate(
+        (r) =>
+          new Promise<void>((done) => {
+            window.addEventListener("hashchange", () => setTimeout(done), { once: true });
+            location.hash = r;
+          }),
+        route,
+      );
+      await fetched;
+      // A placement would follow the fetch's reply within the same turn of tasks.
+      await page.evaluate(() => new Promise((done) => setTimeout(done)));
       expect(await screenLoads(page)).toBe(loads);
       await expect(page.locator("#template h1")).toHaveText("Register");
       expect(api.requests.filter((r) => r.service === "login")).toEqual([]);
