@@ -6,7 +6,8 @@
 import type { Reply } from "../shell/ahr";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
-import { STORAGE_TYPE_KEY } from "../shell/settings";
+import { chooseStorage } from "../shell/storage";
+import { twoDecimals } from "../shell/text";
 import type { Stk, UserRecord } from "../stk";
 
 export const REGISTERED_MSG =
@@ -29,11 +30,8 @@ export function toStoredUser(user: Record<string, unknown>): UserRecord {
     record.Rank = record.rank as string;
     delete record.rank;
   }
-  const percentage = record.Percentage;
-  if (percentage !== null && percentage !== undefined && percentage !== "") {
-    const value = Number(percentage);
-    if (Number.isFinite(value)) record.Percentage = value.toFixed(2);
-  }
+  const percentage = twoDecimals(record.Percentage);
+  if (percentage !== undefined) record.Percentage = percentage;
   return record;
 }
 
@@ -142,8 +140,7 @@ export function createAuth(stk: Stk) {
   const signedIn = (reply: Reply, keepLoggedIn: boolean) => {
     const user = reply.user;
     if (user === null || typeof user !== "object") return;
-    stk.storageType = keepLoggedIn ? "persistent" : "session";
-    stk.ports.store.persistent.setItem(STORAGE_TYPE_KEY, stk.storageType);
+    chooseStorage(stk, keepLoggedIn ? "persistent" : "session");
     stk.user.id = user.UserId;
     stk.user.token = user.Token;
     stk.user.isLoggedIn = true;

@@ -1,6 +1,7 @@
 // The home screen: the user's name and figures, six tiles into the main areas, and the QR badge
 // dialog that the template carries (its content is drawn by User/QRCode once that exists).
 import { byId } from "../shell/dom";
+import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
 /**
@@ -8,11 +9,8 @@ import type { Stk } from "../stk";
  * undefined (keep what is shown) for null or anything that is not a number.
  */
 export function winPercentText(percentage: unknown): string | undefined {
-  if (percentage === null || percentage === undefined || percentage === "") return undefined;
-  const value = Number(percentage);
-  if (!Number.isFinite(value)) return undefined;
-  const text = value.toFixed(2);
-  return Number(text) === 0 ? "-" : text;
+  const text = twoDecimals(percentage);
+  return text !== undefined && Number(text) === 0 ? "-" : text;
 }
 
 export function createHome(stk: Stk) {

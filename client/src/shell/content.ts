@@ -1,7 +1,7 @@
 // The side menu, the content pages kept on the service and the advertisement banner.
 import type { Stk } from "../stk";
 import { byId } from "./dom";
-import { setPicture } from "./header";
+import { setPicture, setScreenTitle } from "./header";
 import { currentRoute } from "./route";
 import { decodeHtmlEntities } from "./text";
 
@@ -31,12 +31,7 @@ export function createContent(stk: Stk) {
           const data = Array.isArray(reply.cmsData) ? reply.cmsData[0] : reply.cmsData;
           const page = data !== null && typeof data === "object" ? data : {};
           const link = byId(`cms-${cmsId}`);
-          if (link) {
-            const title = decodeHtmlEntities(link.innerHTML);
-            document.title = title;
-            const headerTitle = byId("title-credit-PC")?.children[1];
-            if (headerTitle) headerTitle.textContent = title;
-          }
+          if (link) setScreenTitle(decodeHtmlEntities(link.innerHTML));
           byId("monetize")?.classList.toggle("hidden", page.ShowAds !== "Yes");
           const main = byId("template");
           if (main) {
@@ -108,32 +103,19 @@ export function createContent(stk: Stk) {
 
     /** The fixed menu entries, the menu button and the logos. */
     bindMenu(): void {
-      const nav = byId("myNav");
-      byId("btn-nav")?.addEventListener("click", () => nav?.classList.add("open"));
-      for (const el of nav?.querySelectorAll<HTMLElement>("[data-nav]") ?? []) {
-        el.addEventListener("click", (event) => {
+      // These are links to "#" for the keyboard; their own navigation would empty the route.
+      const tap = (el: Element | null, action: () => void) =>
+        el?.addEventListener("click", (event) => {
           event.preventDefault();
-          const route = el.dataset.nav;
-          stk.closeNav(route === "" ? undefined : route);
+          action();
         });
+      byId("btn-nav")?.addEventListener("click", () => byId("myNav")?.classList.add("open"));
+      // Menu entries and logos name their route in data-nav; the close control names none.
+      for (const el of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+        tap(el, () => stk.closeNav(el.dataset.nav || undefined));
       }
-      byId("menu-u-logout")?.addEventListener("click", (event) => {
-        event.preventDefault();
-        stk.closeNav(stk.auth.logout);
-      });
-      // The logos are links to "#" for the keyboard; their own navigation would empty the route.
-      byId("logo-symbol")?.addEventListener("click", (event) => {
-        event.preventDefault();
-        stk.closeNav("@user/home");
-      });
-      byId("header2-logo")?.addEventListener("click", (event) => {
-        event.preventDefault();
-        stk.closeNav("@auth/register");
-      });
-      byId("advertisementLink")?.addEventListener("click", (event) => {
-        event.preventDefault();
-        stk.openAd();
-      });
+      tap(byId("menu-u-logout"), () => stk.closeNav(stk.auth.logout));
+      tap(byId("advertisementLink"), () => stk.openAd());
     },
   };
 }

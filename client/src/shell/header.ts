@@ -18,6 +18,13 @@ export function setCreditText(balance: unknown): void {
   if (credit) credit.textContent = `Credits: ${balance}`;
 }
 
+/** The document title and the header title (the second element of the credit-and-title block). */
+export function setScreenTitle(title: string): void {
+  document.title = title;
+  const headerTitle = document.getElementById("title-credit-PC")?.children[1];
+  if (headerTitle) headerTitle.textContent = title;
+}
+
 export function createHeader(stk: Stk) {
   return {
     setUserMenu(show: boolean): void {

@@ -1,6 +1,7 @@
 // The screen loader: fetches a page template, places it, runs the init operation the template names,
 // sets the title and runs the route callback.
 import type { Operation, Stk } from "../stk";
+import { setScreenTitle } from "./header";
 import { isTemplatePath } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
@@ -58,11 +59,7 @@ export function createLoader(stk: Stk): GetHtml {
     }
 
     const title = consumeField("page-title");
-    if (title !== undefined) {
-      document.title = title;
-      const headerTitle = document.getElementById("title-credit-PC")?.children[1];
-      if (headerTitle) headerTitle.textContent = title;
-    }
+    if (title !== undefined) setScreenTitle(title);
 
     if (init) {
       const callback = typeof init === "function" ? init : stk.findOperation(init);

@@ -4,6 +4,7 @@ import type { Operation, Stk } from "../stk";
 import { byId, showEl } from "./dom";
 import { setCreditText } from "./header";
 import { fromBase64, parseScreenRoute } from "./route";
+import { twoDecimals } from "./text";
 
 const HOME = "#@user/home";
 
@@ -33,8 +34,9 @@ export function createRouter(stk: Stk) {
           record.GamesPlayed = credit.gamesPlayed;
           changed = true;
         }
-        const percentage = Number(credit.Percentage).toFixed(2);
-        if (record.Percentage !== percentage) {
+        // The reply's figure as a number (null counts as 0), written with two decimals.
+        const percentage = twoDecimals(Number(credit.Percentage));
+        if (percentage !== undefined && record.Percentage !== percentage) {
           record.Percentage = percentage;
           changed = true;
         }

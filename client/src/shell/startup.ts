@@ -4,8 +4,7 @@ import type { Stk } from "../stk";
 import { bindActions } from "./actions";
 import { createDialogControl } from "./dialog";
 import { bindFieldFocus } from "./lifecycle";
-import { STORAGE_TYPE_KEY } from "./settings";
-import { parseRecord } from "./storage";
+import { chooseStorage, parseRecord } from "./storage";
 import { createStyleGuard } from "./style-guard";
 
 interface FbRecord {
@@ -24,10 +23,7 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
   bindFieldFocus(stk);
   stk.observer = createStyleGuard();
 
-  if (!stk.storageType) {
-    stk.storageType = "persistent";
-    stk.ports.store.persistent.setItem(STORAGE_TYPE_KEY, stk.storageType);
-  }
+  if (!stk.storageType) chooseStorage(stk, "persistent");
 
   const record = stk.storedUser();
   if (record) {

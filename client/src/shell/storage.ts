@@ -1,5 +1,6 @@
 // The two stored records live under "STK_" + name in the area that storageType names.
-import type { Stk, UserRecord } from "../stk";
+import type { Stk, StorageType, UserRecord } from "../stk";
+import { STORAGE_TYPE_KEY } from "./settings";
 
 const PREFIX = "STK_";
 
@@ -19,6 +20,12 @@ export function createStorage(stk: Stk) {
       return parseRecord(stk.getData("user"));
     },
   };
+}
+
+/** Names the area that holds the records from now on; the choice itself always lives in the persistent area. */
+export function chooseStorage(stk: Stk, type: StorageType): void {
+  stk.storageType = type;
+  stk.ports.store.persistent.setItem(STORAGE_TYPE_KEY, type);
 }
 
 /** A stored record that is not a JSON object counts as no record. */

@@ -5,6 +5,7 @@ import {
   groupDigits,
   replaceStr,
   replaceVar,
+  twoDecimals,
   validateName,
 } from "./text";
 
@@ -70,5 +71,19 @@ describe("name rule", () => {
     ["  ", true],
   ])("%j is %s", (input, expected) => {
     expect(validateName(input)).toBe(expected);
+  });
+});
+
+describe("two decimals", () => {
+  it.each<[unknown, string | undefined]>([
+    [50, "50.00"],
+    [66.666, "66.67"],
+    ["12.5", "12.50"],
+    [0, "0.00"],
+    [null, undefined],
+    ["", undefined],
+    ["n/a", undefined],
+  ])("%j gives %j", (input, expected) => {
+    expect(twoDecimals(input)).toBe(expected);
   });
 });

@@ -51,6 +51,13 @@ export function digits(...elements: Array<Element | null | undefined>): void {
   }
 }
 
+/** A number written with exactly two decimals; undefined for null, empty text or anything not a number. */
+export function twoDecimals(value: unknown): string | undefined {
+  if (value === null || value === undefined || value === "") return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number.toFixed(2) : undefined;
+}
+
 /** True when every character is a blank or an ASCII letter; the empty text is valid. */
 export function validateName(text: string): boolean {
   return /^[A-Za-z ]*$/.test(String(text));
