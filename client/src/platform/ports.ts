@@ -56,6 +56,31 @@ export interface SystemBrowserPort {
   open(url: string): void;
 }
 
+/**
+ * The QR scanner overlay: the camera image shown behind the (faded) page. `scan` starts reading and
+ * reports once, with an error text or the decoded text; `show` and `hide` report when they are done.
+ * Hiding does not cancel a running scan.
+ */
+export interface ScannerPort {
+  scan(done: (error: string | null, text?: string) => void): void;
+  show(done?: () => void): void;
+  hide(done?: () => void): void;
+}
+
+/** A payment window that was opened: its page-load events, and closing it. */
+export interface PaymentWindow {
+  /** Runs the handler on every finished page load, with the address the window reached. */
+  onLoadStop(handler: (url: string) => void): void;
+  /** Runs the handler on a page-load error, with the platform's error code and text. */
+  onLoadError(handler: (code: number, message: string) => void): void;
+  close(): void;
+}
+
+/** Opens the service's payment page: the in-app browser on phones, a new window on the desktop. */
+export interface PaymentWindowPort {
+  open(url: string): PaymentWindow;
+}
+
 /** Every port the client uses. */
 export interface PlatformPorts {
   device: DevicePort;
@@ -63,6 +88,8 @@ export interface PlatformPorts {
   network: NetworkPort;
   store: StorePort;
   browser: SystemBrowserPort;
+  scanner: ScannerPort;
+  payment: PaymentWindowPort;
 }
 
 /**

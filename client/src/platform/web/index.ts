@@ -1,5 +1,7 @@
 // Desktop-browser adapters for the platform ports.
 import type { DevicePort, NetworkPort, PlatformPorts, StorePort, SystemBrowserPort } from "../ports";
+import { webPayment } from "./payment-window";
+import { webScanner } from "./scanner";
 
 const device: DevicePort = {
   platformId: () => "browser",
@@ -34,5 +36,5 @@ const browser: SystemBrowserPort = {
 };
 
 export function webPlatform(): PlatformPorts {
-  return { device, keyboard: null, network, store, browser };
+  return { device, keyboard: null, network, store, browser, scanner: webScanner(), payment: webPayment() };
 }
