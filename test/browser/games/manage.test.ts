@@ -30,9 +30,12 @@ function history(total: number) {
 }
 
 const rows = (page: Page, body: string) =>
-  page
-    .locator(`#${body} tr`)
-    .evaluateAll((trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.innerText)));
+  page.locator(`#${body} tr`).evaluateAll((trs) =>
+    trs.map((tr) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered line breaks between names are what is checked
+      Array.from((tr as HTMLTableRowElement).cells, (c) => c.innerText),
+    ),
+  );
 const historyRows = (page: Page) => page.locator("#tbl-game-history-body tr");
 const paging = (page: Page) =>
   page.locator("#tbl-game-history").evaluate((t) => ({ ...(t as HTMLElement).dataset }));
