@@ -252,6 +252,21 @@ test.describe("history paging", () => {
     expect(api.count("view-game-history")).toBe(2);
   });
 
+  test("fewer than 10 games: one short page sets no-more; later scroll events send nothing", async ({
+    page,
+    api,
+  }) => {
+    api.reply("view-game-history", history(4));
+    await openManage(page);
+    await expect(historyRows(page)).toHaveCount(4);
+    expect(await paging(page)).toMatchObject({ offset: "4", loading: "off", noMore: "on" });
+    // The page may be too short to scroll: the events are sent as the window would send them.
+    await page.evaluate(() => {
+      for (let i = 0; i < 5; i++) window.dispatchEvent(new Event("scroll"));
+    });
+    expect(api.count("view-game-history")).toBe(1);
+  });
+
   test("25 games: pages of 10, 10 and 5 at offsets 0, 10 and 20, then no fourth request", async ({
     page,
     api,
