@@ -32,21 +32,20 @@ function answerOf(button: unknown): string {
 
 export function createReview(stk: Stk) {
   const confirm = (msg: string, onYes: () => void, onNo: () => void) => {
+    // The dialog stays under the finger while it wipes shut: a second tap must not answer again.
+    let answered = false;
+    const answer = (then: () => void) => () => {
+      if (answered) return;
+      answered = true;
+      stk.dialog.close();
+      then();
+    };
     stk.showDialog({
       title: CONFIRM_TITLE,
       msg,
       modal: true,
       resizable: false,
-      buttons: {
-        Yes: () => {
-          stk.dialog.close();
-          onYes();
-        },
-        No: () => {
-          stk.dialog.close();
-          onNo();
-        },
-      },
+      buttons: { Yes: answer(onYes), No: answer(onNo) },
     });
   };
 

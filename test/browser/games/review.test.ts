@@ -162,7 +162,8 @@ test.describe("accepting or rejecting", () => {
     expect(await hash(page)).toBe(REVIEW_ROUTE);
 
     await page.getByRole("button", { name: "Reject" }).click();
-    await dialog(page).getByRole("button", { name: "Yes" }).click();
+    // A double tap answers once.
+    await dialog(page).getByRole("button", { name: "Yes" }).dblclick();
     await api.waitFor("change-game-result");
     expect(api.fields("change-game-result").slice(0, 2)).toEqual([
       ["gameId", "57"],
