@@ -2,6 +2,11 @@
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
+import { createDashboard } from "./games/dashboard";
+import { createHistory } from "./games/history";
+import { createLeaders } from "./games/leaders";
+import { createManage } from "./games/manage";
+import { createReview } from "./games/review";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -53,7 +58,13 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   stk.ahr = createAhr(stk);
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
   stk.User = createHome(stk);
-  stk.game = {};
+  stk.game = {
+    ...createLeaders(stk),
+    ...createManage(stk),
+    ...createReview(stk),
+    ...createHistory(stk),
+    ...createDashboard(stk),
+  };
   stk.transaction = {};
   stk.social = {};
   const app = createApp(stk);

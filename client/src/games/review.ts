@@ -1,0 +1,153 @@
+// Reviewing a recorded result (accept or reject it, after a confirmation), and the captain's
+// cancelling of a game that not every invited player has joined.
+import type { Stk } from "../stk";
+import {
+  appendLines,
+  gameKeep,
+  playerName,
+  type ResultPlayer,
+  reviewSide,
+  routeGameId,
+  sameId,
+  seats,
+  selectOption,
+  setText,
+} from "./records-review";
+
+export const CONFIRM_TITLE = "Confirm?";
+export const CONFIRM_RESULT = "Confirm the game result?";
+export const CONFIRM_CANCEL = "Are you sure to Cancel this game?";
+export const CANCEL_TITLE = "Cancel game";
+export const CANCEL_DONE = "Game cancel successfully.";
+export const CANCEL_FAILED = "Oops! Something went wrong.";
+/** After a cancelled game, the End Games screen opens this much later, whatever screen shows then. */
+export const AFTER_CANCEL_MS = 2000;
+const MANAGE = "@game/manage";
+
+/** The answer a review button stands for: its label, "Accept" or "Reject". */
+function answerOf(button: unknown): string {
+  if (button instanceof HTMLElement) return (button.dataset.arg ?? button.textContent ?? "").trim();
+  return String(button ?? "");
+}
+
+export function createReview(stk: Stk) {
+  const confirm = (msg: string, onYes: () => void, onNo: () => void) => {
+    // The dialog stays under the finger while it wipes shut: a second tap must not answer again.
+    let answered = false;
+    const answer = (then: () => void) => () => {
+      if (answered) return;
+      answered = true;
+      stk.dialog.close();
+      then();
+    };
+    stk.showDialog({
+      title: CONFIRM_TITLE,
+      msg,
+      modal: true,
+      resizable: false,
+      buttons: { Yes: answer(onYes), No: answer(onNo) },
+    });
+  };
+
+  const fillPlayers = (players: ResultPlayer[]) => {
+    const seat = seats(players);
+    setText("review-player1", playerName(seat.player1));
+    setText("review-player2", playerName(seat.player2));
+    if (players.length === 4) {
+      setText("review-player1a", playerName(seat.player1a));
+      setText("review-player2a", playerName(seat.player2a));
+    }
+    const select = document.getElementById("review-winner") as HTMLSelectElement | null;
+    if (select) {
+      for (const n of [1, 2])
+        stk.addTag({ text: `${seat.sideWord} ${n}`, value: `${seat.sideWord} ${n}` }, select, "option");
+    }
+    const shown = reviewSide(players);
+    selectOption(select, shown.option);
+    const names = document.getElementById("review-winner-names");
+    if (names) {
+      names.replaceChildren();
+      appendLines(names, shown.names.map(playerName));
+    }
+  };
+
+  const review = {
+    initInfo_Result(): void {
+      const gameId = routeGameId(stk);
+      setText("review-game-id", gameId);
+      stk.ahr.post({
+        service: "game-info",
+        data: { gameId },
+        callback: (reply) => {
+          const info = reply.gameInfo ?? {};
+          gameKeep(stk).Info = info;
+          setText("review-course", info.CourseName);
+          setText("review-stake", info.Stakes);
+        },
+      });
+      stk.ahr.post({
+        service: "game-winner-name",
+        data: { gameId },
+        callback: (reply) => {
+          const players: ResultPlayer[] = Array.isArray(reply.userList) ? reply.userList : [];
+          gameKeep(stk).Players = players;
+          fillPlayers(players);
+        },
+      });
+    },
+
+    /** Each press asks anew; the dialog acts for the button last pressed. */
+    sendResult(_arg: unknown, button: unknown): void {
+      confirm(
+        CONFIRM_RESULT,
+        () => review.set_Result(button),
+        () => {},
+      );
+    },
+
+    set_Result(button: unknown): void {
+      stk.ahr.post({
+        service: "change-game-result",
+        data: { gameId: routeGameId(stk), status: answerOf(button) },
+        // Back must not return to a result already answered.
+        callback: () => location.replace(`#${MANAGE}`),
+      });
+    },
+
+    /** The "Cancel" button of the game-information screen. */
+    cancelResult(): void {
+      const keep = gameKeep(stk);
+      const captain = sameId(keep.Info.CaptainId, stk.user.id);
+      if (keep.notJoinedCount > 0 && captain) {
+        confirm(
+          CONFIRM_CANCEL,
+          () => review.cancelGame(),
+          () => {
+            location.hash = `#${MANAGE}`;
+          },
+        );
+      } else {
+        location.hash = `#${MANAGE}`;
+      }
+    },
+
+    cancelGame(): void {
+      stk.ahr.post({
+        service: "game-cancel-by-creator",
+        data: { gameId: routeGameId(stk) },
+        callback: (reply) => {
+          if (reply.status === "success") {
+            stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_DONE });
+            // Never cancelled: it routes whatever screen is showing by then.
+            setTimeout(() => {
+              location.hash = `#${MANAGE}`;
+            }, AFTER_CANCEL_MS);
+          } else {
+            stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED });
+          }
+        },
+      });
+    },
+  };
+  return review;
+}
