@@ -2,6 +2,10 @@
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
+import { createBuyCredits, createPaymentMessages } from "./funds/buy-credits";
+import { createManageFunds } from "./funds/manage-funds";
+import { createPayouts } from "./funds/payouts";
+import { createVouchers } from "./funds/vouchers";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -34,6 +38,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     createDialogs(stk),
     createHeader(stk),
     { openCmsPage: content.openCmsPage, openAd: content.openAd },
+    createPaymentMessages(stk),
     {
       toBase64,
       fromBase64,
@@ -54,7 +59,12 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
   stk.User = createHome(stk);
   stk.game = {};
-  stk.transaction = {};
+  stk.transaction = {
+    ...createManageFunds(stk),
+    ...createBuyCredits(stk),
+    ...createVouchers(stk),
+    ...createPayouts(stk),
+  };
   stk.social = {};
   const app = createApp(stk);
 
