@@ -4,7 +4,14 @@ import type { Page } from "@playwright/test";
 import type { PlatformOverride } from "../../client/src/platform/ports";
 import { expect, openApp, platform, staticUrl, test, waitForScreen } from "../support/fixtures";
 
-const USER = { UserId: 42, Token: "tok-42", FirstName: "Ann", LastName: "Lee", Balance: 200, ProfilePhoto: "" };
+const USER = {
+  UserId: 42,
+  Token: "tok-42",
+  FirstName: "Ann",
+  LastName: "Lee",
+  Balance: 200,
+  ProfilePhoto: "",
+};
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
 const PLANS = {
   err: [],
@@ -73,7 +80,10 @@ const payment = (page: Page) =>
 const playLoad = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { __payment: PaymentDriver }).__payment.load(u), url);
 const playError = (page: Page, code: number) =>
-  page.evaluate((c) => (window as unknown as { __payment: PaymentDriver }).__payment.error(c, "failed"), code);
+  page.evaluate(
+    (c) => (window as unknown as { __payment: PaymentDriver }).__payment.error(c, "failed"),
+    code,
+  );
 
 async function openBuyCredits(page: Page): Promise<void> {
   await openApp(page, { route: "#@transaction/buy-credits", storage: SIGNED_IN });
@@ -96,7 +106,11 @@ test.describe("the plans", () => {
     await expect(page.locator(".plans-table th")).toHaveText(["Credits", "Price (R)"]);
     const rows = page.locator("#credit-plans tr");
     await expect(rows).toHaveCount(3);
-    await expect(rows.locator("td:first-child")).toHaveText(["100 Credits", "1,000 Credits", "25,000 Credits"]);
+    await expect(rows.locator("td:first-child")).toHaveText([
+      "100 Credits",
+      "1,000 Credits",
+      "25,000 Credits",
+    ]);
     await expect(rows.locator("td:nth-child(2)")).toHaveText(["10", "1,500", "32,500.5"]);
     for (const [id, credits] of [
       [1, "100"],
@@ -336,7 +350,9 @@ test.describe("the payment page's message", () => {
   }) => {
     api.reply("view-credit", PLANS);
     await openBuyCredits(page);
-    await page.evaluate(() => window.postMessage(JSON.stringify({ action: "buy credit", status: "success" })));
+    await page.evaluate(() =>
+      window.postMessage(JSON.stringify({ action: "buy credit", status: "success" })),
+    );
     await expect(dialogTitle(page)).toHaveText("Payment successful");
     expect(await storedBalance(page)).toBe(200);
   });
@@ -345,7 +361,9 @@ test.describe("the payment page's message", () => {
     templates.set("user/home", `<input type="hidden" id="page-title" value="Home"><h1>Home</h1>`);
     await openApp(page, { route: "#@user/home", storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
-    await page.evaluate(() => window.postMessage(JSON.stringify({ action: "buy credit", status: "success" })));
+    await page.evaluate(() =>
+      window.postMessage(JSON.stringify({ action: "buy credit", status: "success" })),
+    );
     // A later message that is shown proves the first one was handled (and ignored) before it.
     await page.evaluate(() => window.postMessage(JSON.stringify({ action: "buy credit", status: "failed" })));
     await expect(dialogTitle(page)).toHaveText("Payment failed");
