@@ -5,6 +5,7 @@ import { createSession } from "./accounts/session";
 import { createBuyCredits, createPaymentMessages } from "./funds/buy-credits";
 import { createManageFunds } from "./funds/manage-funds";
 import { createPayouts } from "./funds/payouts";
+import { createTransfer } from "./funds/transfer";
 import { createVouchers } from "./funds/vouchers";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
@@ -64,6 +65,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     ...createBuyCredits(stk),
     ...createVouchers(stk),
     ...createPayouts(stk),
+    ...createTransfer(stk),
   };
   stk.social = {};
   const app = createApp(stk);

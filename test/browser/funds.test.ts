@@ -1,7 +1,9 @@
 // The funds screens other than buying: Manage Funds with the credit history, Convert To Voucher,
 // Payment Bank and Transfer Credits, with the 100 credits that must remain in one table of cases.
 import type { Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import type { PlatformOverride } from "../../client/src/platform/ports";
+import type { ScriptedApi } from "../support/api";
+import { expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", ProfilePhoto: "" };
 const COMMON_OUT = [
@@ -328,13 +330,14 @@ test.describe("payment bank", () => {
     await fill(page, "500");
     await page.getByRole("button", { name: "Submit" }).click();
     await expect(dialogTitle(page)).toHaveText("Payment Bank");
-    expect(await dialogText(page).evaluate((el) => el.innerText.split("\n"))).toEqual([
+    // Values are encoded as text; the only markup is the client's own line breaks and heading.
+    expect(await dialogText(page).evaluate((el) => el.innerHTML.split("<br>"))).toEqual([
       "-Please confirm you would like to pay out R500 to your bank account?",
       "-Please note that we charge a R50.00 admin fee for manual payout requests.",
       "-Please allow up to 3 business days for the funds to appear in your account.",
-      "Bank Details",
+      "<b>Bank Details</b>",
       "Transfer Amount: 500",
-      "Bank Name: First <Bank> & Co",
+      "Bank Name: First &lt;Bank&gt; &amp; Co",
       "Bank Account No: 62001234567",
       "Branch Code: 250655",
       "Account Holder Name: Ann O'Lee",
@@ -390,6 +393,9 @@ test.describe("the 100 credits that must remain", () => {
     refused?: string;
   }
   const CASES: Case[] = [
+    { screen: "transaction/transfer-credits", balance: 150, amount: 50, question: "Are you sure?" },
+    { screen: "transaction/transfer-credits", balance: 150, amount: 51, refused: TOO_LOW },
+    { screen: "transaction/transfer-credits", balance: 100, amount: 1, refused: TOO_LOW },
     { screen: "transaction/convert-to-voucher", balance: 1000, amount: 900, question: "Are you sure?" },
     {
       screen: "transaction/convert-to-voucher",
@@ -403,6 +409,11 @@ test.describe("the 100 credits that must remain", () => {
   ];
 
   const enter: Record<string, (page: Page, amount: number) => Promise<void>> = {
+    "transaction/transfer-credits": async (page, amount) => {
+      await chooseReceiver(page);
+      await page.locator("#credits").fill(String(amount));
+      await page.getByRole("button", { name: "Send" }).click();
+    },
     "transaction/convert-to-voucher": async (page, amount) => {
       await page
         .locator(`#voucher-rows tr:has-text("${amount === 900 ? "R100 off" : "R200 off"}") input`)
@@ -424,6 +435,7 @@ test.describe("the 100 credits that must remain", () => {
       api,
     }) => {
       api.reply("view-merchant-voucher", MERCHANTS);
+      scriptSearch(api);
       await open(page, c.screen, c.balance);
       await enter[c.screen]?.(page, c.amount);
       if (c.question) {
@@ -435,4 +447,333 @@ test.describe("the 100 credits that must remain", () => {
       }
     });
   }
+});
+
+const USERS = [
+  { id: 12, label: "Bob Stone|Stone Golf Club" },
+  { id: "13", label: "Bobby <i>Tables</i>" },
+];
+
+/** A user search that answers like the service: labels beginning with the typed name, case-blind. */
+function scriptSearch(api: ScriptedApi): void {
+  api.reply("search-users", (fields) => {
+    const name = (fields.find(([k]) => k === "name")?.[1] ?? "").toLowerCase();
+    return USERS.filter((u) => u.label.toLowerCase().startsWith(name));
+  });
+}
+
+/** Types "Bo" and taps the first suggestion, Bob Stone. */
+async function chooseReceiver(page: Page): Promise<void> {
+  await expect(page.locator("#frmTransferCredits")).toHaveAttribute("data-suggest-ready", "");
+  await page.locator("#receiverId").click();
+  await page.locator("#receiverId").pressSequentially("Bo");
+  await page.locator(".suggest-list [role=option]").first().click();
+  await expect(page.locator("#hidReceiverId")).toHaveValue("12");
+}
+
+/** What the scripted scanner leaves on `window`. */
+interface ScanDriver {
+  shown: number;
+  hidden: number;
+  /** Ends the running scan with an error or a text. */
+  finish(error: string | null, text?: string): void;
+}
+
+/** A scanner overlay whose reads the test plays; runs in the page. */
+function scriptedScanner(): PlatformOverride {
+  const w = window as unknown as { __scan: ScanDriver };
+  let pending: ((error: string | null, text?: string) => void) | undefined;
+  w.__scan = {
+    shown: 0,
+    hidden: 0,
+    finish(error, text) {
+      const done = pending;
+      pending = undefined;
+      done?.(error, text);
+    },
+  };
+  return {
+    scanner: {
+      scan: (done) => {
+        pending = done;
+      },
+      show: (done) => {
+        w.__scan.shown++;
+        done?.();
+      },
+      hide: (done) => {
+        w.__scan.hidden++;
+        done?.();
+      },
+    },
+  };
+}
+
+test.describe("transfer credits", () => {
+  const SCREEN = "transaction/transfer-credits";
+  const receiver = (page: Page) => page.locator("#receiverId");
+  const receiverIdField = (page: Page) => page.locator("#hidReceiverId");
+  const suggestions = (page: Page) => page.locator(".suggest-list [role=option]");
+  const send = (page: Page) => page.getByRole("button", { name: "Send" });
+
+  test.beforeEach(({ api }) => scriptSearch(api));
+
+  test("the form: labels, placeholders, hidden fields in order, the scan picture, the balance as maximum", async ({
+    page,
+  }) => {
+    await open(page, SCREEN, 150);
+    await expect(page).toHaveTitle("Transfer Credits");
+    await expect(page.getByLabel("Transfer to:")).toHaveAttribute("placeholder", "Receiver Name");
+    await expect(page.getByLabel("Credits:")).toHaveAttribute("placeholder", "Credits");
+    expect(
+      await page
+        .locator("#frmTransferCredits input")
+        .evaluateAll((els) =>
+          els.map((e) => [e.id, (e as HTMLInputElement).name, (e as HTMLInputElement).type]),
+        ),
+    ).toEqual([
+      ["userId", "senderId", "hidden"],
+      ["receiverId", "", "text"],
+      ["hidReceiverId", "receiverId", "hidden"],
+      ["credits", "stakes", "number"],
+    ]);
+    await expect(receiverIdField(page)).toHaveValue("0");
+    await expect(page.locator("#credits")).toHaveAttribute("max", "150");
+    const scan = page.locator('[data-action="transaction/scanQrCode"]');
+    await expect(scan).toBeVisible();
+    expect(await scan.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await expect(send(page)).toBeVisible();
+  });
+
+  for (const [value, error] of [
+    ["", "This field is required."],
+    ["0", "Please enter amount greater than Zero"],
+    ["151", "Your balance (150) is lesser than the entered credits"],
+  ] as const) {
+    test(`credits ${JSON.stringify(value)}: ${error}`, async ({ page, api }) => {
+      await open(page, SCREEN, 150);
+      await chooseReceiver(page);
+      await page.locator("#credits").fill(value);
+      await send(page).click();
+      await expect(errorOf(page, "credits")).toHaveText(error);
+      await expect(dialog(page)).toBeHidden();
+      expect(api.count("transfer-credit")).toBe(0);
+    });
+  }
+
+  test("suggestions: none for one character, a search without the channel's fields from two", async ({
+    page,
+    api,
+  }) => {
+    await open(page, SCREEN, 150);
+    await expect(page.locator("#frmTransferCredits")).toHaveAttribute("data-suggest-ready", "");
+    await receiver(page).click();
+    await receiver(page).pressSequentially("B");
+    await receiver(page).pressSequentially("o");
+    await expect(suggestions(page)).toHaveText(["Bob Stone|Stone Golf Club", "Bobby <i>Tables</i>"]);
+    // The single character before it asked nothing.
+    expect(api.count("search-users")).toBe(1);
+    const search = api.last("search-users");
+    expect(search?.method).toBe("GET");
+    expect(search?.fields).toEqual([
+      ["name", "Bo"],
+      ["userId", "7"],
+      ["player2", "0"],
+      ["player1a", "0"],
+      ["player2a", "0"],
+    ]);
+    await suggestions(page).nth(1).click();
+    await expect(receiver(page)).toHaveValue("Bobby <i>Tables</i>");
+    await expect(receiverIdField(page)).toHaveValue("13");
+    expect(await page.evaluate(() => window.STK.game.Players)).toEqual(USERS);
+  });
+
+  test("a name typed but not chosen leaves no receiver unless it is a label exactly; Backspace empties all", async ({
+    page,
+    api,
+  }) => {
+    await open(page, SCREEN, 1000);
+    await expect(page.locator("#frmTransferCredits")).toHaveAttribute("data-suggest-ready", "");
+    await receiver(page).click();
+    await receiver(page).pressSequentially("Bob Stone");
+    await expect(suggestions(page)).toHaveCount(1);
+    await page.locator("#credits").fill("10");
+    await expect(receiverIdField(page)).toHaveValue("0");
+    await send(page).click();
+    await expect(alert(page)).toHaveText(
+      "Receiver name is blank or not found. Please choose one from registered users.",
+    );
+    // Exactly a label of the last reply: its id.
+    await receiver(page).fill("Bob Stone|Stone Golf Club");
+    await page.locator("#credits").focus();
+    await expect(receiverIdField(page)).toHaveValue("12");
+    await receiver(page).click();
+    await receiver(page).press("End");
+    await receiver(page).press("Backspace");
+    await expect(receiver(page)).toHaveValue("");
+    await expect(receiverIdField(page)).toHaveValue("0");
+    expect(api.count("transfer-credit")).toBe(0);
+  });
+
+  test("the question names the receiver before the |, values as text; No sends nothing, Yes sends and goes to Manage Funds", async ({
+    page,
+    api,
+    templates,
+  }) => {
+    templates.set("transaction/manage-funds", `<input type="hidden" id="page-title" value="Manage Funds">`);
+    api.reply("transfer-credit", { err: [], transferCredit: "success" });
+    await open(page, SCREEN, 150);
+    await chooseReceiver(page);
+    await page.locator("#credits").fill("50");
+    await send(page).click();
+    await expect(dialogTitle(page)).toHaveText("Are you sure?");
+    await expect(dialogText(page)).toHaveText("Are you sure you want to pay 50 credits to Bob Stone?");
+    await expect(dialogText(page).locator("b")).toHaveText(["50", "Bob Stone"]);
+    await expect(page.locator("#dialog-backdrop")).toBeVisible();
+    await dialogButton(page, "No").click();
+    await expect(dialog(page)).toBeHidden();
+    expect(api.count("transfer-credit")).toBe(0);
+
+    await send(page).click();
+    await dialogButton(page, "Yes").click();
+    await waitForScreen(page, "transaction/manage-funds");
+    expect(api.fields("transfer-credit")).toEqual([
+      ["senderId", "7"],
+      ["receiverId", "12"],
+      ["stakes", "50"],
+      ...COMMON_OUT,
+    ]);
+    await expect(dialogTitle(page)).toHaveText("Transfer Credit");
+    await expect(dialogText(page)).toHaveText("your credits transfer successfully.");
+    expect(await hash(page)).toBe("#@transaction/manage-funds");
+  });
+
+  test("a receiver whose label is markup is named as text", async ({ page }) => {
+    await open(page, SCREEN, 500);
+    await expect(page.locator("#frmTransferCredits")).toHaveAttribute("data-suggest-ready", "");
+    await receiver(page).click();
+    await receiver(page).pressSequentially("Bobby");
+    await suggestions(page).first().click();
+    await page.locator("#credits").fill("5");
+    await send(page).click();
+    await expect(dialogText(page)).toHaveText(
+      "Are you sure you want to pay 5 credits to Bobby <i>Tables</i>?",
+    );
+    await expect(dialogText(page).locator("i")).toHaveCount(0);
+  });
+
+  for (const [name, reply, shown] of [
+    ["a reply without success changes nothing", { err: [], transferCredit: "pending" }, undefined],
+    [
+      "a refusal shows its message inline",
+      { err: [{ msg: "Receiver <b>blocked</b>" }] },
+      "Receiver <b>blocked</b>",
+    ],
+  ] as const) {
+    test(name, async ({ page, api }) => {
+      api.reply("transfer-credit", reply);
+      await open(page, SCREEN, 150);
+      await chooseReceiver(page);
+      await page.locator("#credits").fill("50");
+      await send(page).click();
+      await dialogButton(page, "Yes").click();
+      await api.waitFor("transfer-credit");
+      if (shown) await expect(alert(page)).toHaveText(shown);
+      else await expect(alert(page)).toHaveCount(0);
+      expect(await hash(page)).toBe(`#@${SCREEN}`);
+      await expect(receiver(page)).toHaveValue("Bob Stone|Stone Golf Club");
+      await expect(page.locator("#credits")).toHaveValue("50");
+    });
+  }
+
+  test.describe("scanning the receiver's badge", () => {
+    test.beforeEach(async ({ page }) => platform(page, scriptedScanner));
+    const scanState = (page: Page) =>
+      page.evaluate(() => {
+        const { shown, hidden } = (window as unknown as { __scan: ScanDriver }).__scan;
+        return { shown, hidden, opacity: document.getElementById("transfer_credit")?.style.opacity };
+      });
+    const finish = (page: Page, error: string | null, text?: string) =>
+      page.evaluate(([e, t]) => (window as unknown as { __scan: ScanDriver }).__scan.finish(e, t), [
+        error,
+        text,
+      ] as const);
+
+    test("a good read fills both fields, and the screen shows again 200 ms after the overlay hid", async ({
+      page,
+      api,
+    }) => {
+      api.reply("transfer-credit", { err: [], transferCredit: "success" });
+      await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+      await open(page, SCREEN, 150);
+      await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
+      await page.locator('[data-action="transaction/scanQrCode"]').click();
+      expect(await scanState(page)).toEqual({ shown: 1, hidden: 0, opacity: "0" });
+      await finish(page, null, JSON.stringify({ fullName: "Cara Mills", user_Id: 13 }));
+      await expect(receiver(page)).toHaveValue("Cara Mills");
+      await expect(receiverIdField(page)).toHaveValue("13");
+      expect(await scanState(page)).toEqual({ shown: 1, hidden: 1, opacity: "0" });
+      await page.clock.runFor(199);
+      expect((await scanState(page)).opacity).toBe("0");
+      await page.clock.runFor(1);
+      expect((await scanState(page)).opacity).toBe("1");
+      // The scanned name is named whole, and the scanned id is sent unchanged.
+      await page.locator("#credits").fill("50");
+      await send(page).click();
+      await expect(dialogText(page)).toHaveText("Are you sure you want to pay 50 credits to Cara Mills?");
+      await dialogButton(page, "Yes").click();
+      await api.waitFor("transfer-credit");
+      expect(api.fields("transfer-credit").slice(0, 3)).toEqual([
+        ["senderId", "7"],
+        ["receiverId", "13"],
+        ["stakes", "50"],
+      ]);
+    });
+
+    for (const [name, error, text] of [
+      ["an error", "camera closed", undefined],
+      ["text that is not JSON", null, "Cara Mills"],
+      ["the JSON null", null, "null"],
+    ] as const) {
+      test(`${name}: nothing filled, the overlay stays`, async ({ page }) => {
+        const debug: string[] = [];
+        page.on("console", (m) => {
+          if (m.type() === "debug") debug.push(m.text());
+        });
+        await open(page, SCREEN, 150);
+        await page.locator('[data-action="transaction/scanQrCode"]').click();
+        await finish(page, error, text);
+        await expect(receiver(page)).toHaveValue("");
+        await expect(receiverIdField(page)).toHaveValue("0");
+        expect(await scanState(page)).toEqual({ shown: 1, hidden: 0, opacity: "0" });
+        if (error) expect(debug.join("\n")).toContain(error);
+      });
+    }
+
+    test("a badge without an id empties the id, so the transfer names no receiver", async ({ page }) => {
+      await open(page, SCREEN, 150);
+      await page.locator('[data-action="transaction/scanQrCode"]').click();
+      await finish(page, null, JSON.stringify({ fullName: "Cara Mills" }));
+      await expect(receiver(page)).toHaveValue("Cara Mills");
+      await expect(receiverIdField(page)).toHaveValue("");
+      await page.locator("#credits").fill("10");
+      await send(page).click();
+      await expect(alert(page)).toHaveText(
+        "Receiver name is blank or not found. Please choose one from registered users.",
+      );
+    });
+
+    test("a scanned receiver keeps its id until the field is focused and left again", async ({ page }) => {
+      await open(page, SCREEN, 150);
+      await page.locator('[data-action="transaction/scanQrCode"]').click();
+      await finish(page, null, JSON.stringify({ fullName: "Cara Mills", user_Id: "13" }));
+      await page.locator("#credits").focus();
+      await expect(receiverIdField(page)).toHaveValue("13");
+      await receiver(page).focus();
+      await page.locator("#credits").focus();
+      await expect(receiverIdField(page)).toHaveValue("0");
+    });
+  });
 });
