@@ -637,8 +637,10 @@ test.describe("transfer credits", () => {
     expect(api.count("transfer-credit")).toBe(0);
 
     await send(page).click();
-    await dialogButton(page, "Yes").click();
+    // A double tap on the wiping dialog answers once.
+    await dialogButton(page, "Yes").dblclick();
     await waitForScreen(page, "transaction/manage-funds");
+    expect(api.count("transfer-credit")).toBe(1);
     expect(api.fields("transfer-credit")).toEqual([
       ["senderId", "7"],
       ["receiverId", "12"],
