@@ -410,6 +410,33 @@ test.describe("the desktop payment window", () => {
     expect(await storedBalance(page)).toBe(200);
   });
 
+  test("a window closed by hand reports nothing; the next one closes on the fail page with its dialog", async ({
+    page,
+    api,
+  }) => {
+    api.reply("view-credit", PLANS);
+    api.raw("payment/42/3", PAY_PAGE, "text/html");
+    api.raw("payment-fail", RESULT_PAGE, "text/html");
+    await openBuyCredits(page);
+    let popupOpened = page.waitForEvent("popup");
+    await payFor(page, 3);
+    let popup = await popupOpened;
+    await expect(popup.locator("h1")).toHaveText("Pay 1,000 credits");
+    await popup.close();
+    await expect(page.locator("#dialog")).toBeHidden();
+    await expect(page.locator("#credit-id-3")).toBeChecked();
+
+    popupOpened = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "CONTINUE" }).click();
+    popup = await popupOpened;
+    await expect(popup.locator("h1")).toHaveText("Pay 1,000 credits");
+    const closed = popup.waitForEvent("close");
+    await popup.goto(`${API_BASE()}payment-fail`);
+    await closed;
+    await expect(dialogTitle(page)).toHaveText("Payment Failed");
+    expect(await storedBalance(page)).toBe(200);
+  });
+
   test("the payment page's message to its opener reaches the client", async ({ page, api }) => {
     api.reply("view-credit", PLANS);
     api.raw("payment/42/3", PAY_PAGE, "text/html");
