@@ -47,6 +47,9 @@ export function createTransfer(stk: Stk) {
     input: byId<HTMLInputElement>("receiverId"),
     hidden: byId<HTMLInputElement>("hidReceiverId"),
   });
+  // The control of the last opening: its window listeners outlive the screen, so the next opening
+  // releases them.
+  let suggest: { destroy(): void } | undefined;
   const setOpacity = (value: string) => {
     const el = byId(CONTAINER);
     if (el) el.style.opacity = value;
@@ -59,6 +62,8 @@ export function createTransfer(stk: Stk) {
       if (!input || !hidden) return;
       bindUserFieldRules(input, hidden, () => game().Players);
       const form = byId("frmTransferCredits");
+      suggest?.destroy();
+      suggest = undefined;
       attachUserSuggest({
         input,
         hidden,
@@ -68,7 +73,10 @@ export function createTransfer(stk: Stk) {
           game().Players = entries;
         },
       })
-        .then(() => form?.setAttribute(SUGGEST_READY_ATTR, ""))
+        .then((control) => {
+          suggest = control;
+          form?.setAttribute(SUGGEST_READY_ATTR, "");
+        })
         .catch((error: unknown) => console.error("The receiver suggestions could not be loaded:", error));
     },
 
