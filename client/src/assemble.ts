@@ -2,6 +2,11 @@
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
+import { createBuyCredits, createPaymentMessages } from "./funds/buy-credits";
+import { createManageFunds } from "./funds/manage-funds";
+import { createPayouts } from "./funds/payouts";
+import { createTransfer } from "./funds/transfer";
+import { createVouchers } from "./funds/vouchers";
 import { createDashboard } from "./games/dashboard";
 import { createHistory } from "./games/history";
 import { createLeaders } from "./games/leaders";
@@ -39,6 +44,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     createDialogs(stk),
     createHeader(stk),
     { openCmsPage: content.openCmsPage, openAd: content.openAd },
+    createPaymentMessages(stk),
     {
       toBase64,
       fromBase64,
@@ -65,7 +71,13 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     ...createHistory(stk),
     ...createDashboard(stk),
   };
-  stk.transaction = {};
+  stk.transaction = {
+    ...createManageFunds(stk),
+    ...createBuyCredits(stk),
+    ...createVouchers(stk),
+    ...createPayouts(stk),
+    ...createTransfer(stk),
+  };
   stk.social = {};
   const app = createApp(stk);
 

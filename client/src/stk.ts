@@ -84,6 +84,8 @@ export interface ShellOperations {
   setEvent(element: EventTarget, eventName: string, operation: EventListener): void;
   openCmsPage(id: number | string): void;
   openAd(): void;
+  /** Handles a message posted to the client's window: the payment page's result. */
+  gotMessage(event: MessageEvent): void;
   /** Finds an operation named "area/operation"; undefined when there is none. */
   findOperation(name: string): Operation | undefined;
 }

@@ -14,7 +14,7 @@ interface FbRecord {
 
 export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; requestCmsList(): void }): void {
   window.addEventListener("hashchange", (event) => stk.onHashChange(event));
-  window.addEventListener("message", (event) => stk.findOperation("transaction/gotMessage")?.(event));
+  window.addEventListener("message", (event) => stk.gotMessage(event));
   if (stk.platform === "Browser") {
     window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());
   }

@@ -1,0 +1,33 @@
+// The balance figures the funds screens guide the user with. The service decides every movement;
+// these only keep a screen from asking for one that would leave the account nearly empty.
+import type { Stk } from "../stk";
+
+/** Credits a transfer, a payout or a voucher conversion must leave in the account. */
+export const MIN_REMAINING = 100;
+
+/** A figure from the stored record or a field as a number; anything unreadable counts as 0. */
+export function creditsOf(value: unknown): number {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** True when taking `amount` from `balance` leaves at least the minimum. */
+export function leavesEnough(balance: unknown, amount: unknown): boolean {
+  return creditsOf(balance) - creditsOf(amount) >= MIN_REMAINING;
+}
+
+/** The `Balance` of the stored user record, read now. */
+export function storedBalance(stk: Stk): number {
+  return creditsOf(stk.storedUser()?.Balance);
+}
+
+/**
+ * Sets an amount field's maximum to the balance, with its error text's [[BALANCE]] filled in from
+ * the text the template declares.
+ */
+export function capAmountField(stk: Stk, field: HTMLInputElement | null, balance: number): void {
+  if (!field) return;
+  field.max = String(balance);
+  const text = field.getAttribute("data-msg-max");
+  if (text !== null) field.setAttribute("data-msg-max", stk.replaceVar(text, "BALANCE", balance));
+}

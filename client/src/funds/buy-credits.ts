@@ -1,0 +1,150 @@
+// The Buy Credits screen: the plans the service offers, and the service's payment page opened in a
+// payment window for the chosen plan. The outcome arrives two ways, both handled here: the address
+// the window reaches, and the message the payment page posts to the client's window (`gotMessage`,
+// which lives on STK itself because it listens whatever screen is showing).
+import type { PaymentWindow } from "../platform/ports";
+import { byId } from "../shell/dom";
+import { setCreditText } from "../shell/header";
+import { digits } from "../shell/text";
+import type { Stk } from "../stk";
+import { creditsOf } from "./balance";
+
+export const NO_PLAN_MSG = "Please select at-least one option.";
+export const PAID = { title: "Payment successful", msg: "Your credits will be updated shortly." };
+export const NOT_PAID = { title: "Payment Failed", msg: "Payment failed. Please try later." };
+export const NOT_PAID_MESSAGE = { title: "Payment failed", msg: "Please try later." };
+export const PAYMENT_ERROR = {
+  title: "Payment Process Error",
+  msg: "Unable to complete payment procedure, please try again later.",
+};
+/** The pause that gives the service time to book the payment before the balance is asked for. */
+export const BALANCE_FETCH_DELAY_MS = 2000;
+/** The code the phone's browser gives a page load it cancelled itself; not a failure of the payment. */
+export const CANCELLED_LOAD = -999;
+
+const FORM_ID = "frmBuyCredits";
+
+const chosenPlan = (form: ParentNode | null) =>
+  form?.querySelector<HTMLInputElement>('input[name="creditId"]:checked') ?? null;
+
+export function createBuyCredits(stk: Stk) {
+  const apiBase = () => stk.serverUrl + stk.apiPrefix;
+
+  const outcome = (dialog: { title: string; msg: string }) => stk.showDialog({ ...dialog, autoClose: 0 });
+
+  const refreshBalanceLater = () => {
+    setTimeout(() => {
+      stk.ahr.post({
+        service: "view-credit-data",
+        data: { dummy: 0 },
+        callback: (reply) => {
+          const balance = reply.userCredit?.Balance;
+          if (balance !== undefined) setCreditText(balance);
+        },
+      });
+    }, BALANCE_FETCH_DELAY_MS);
+  };
+
+  /** Every finished load of the window: only the result pages right below the API base count. */
+  const watch = (win: PaymentWindow) => {
+    win.onLoadStop((address) => {
+      if (address.startsWith(`${apiBase()}payment-success`)) {
+        outcome(PAID);
+        refreshBalanceLater();
+        win.close();
+      } else if (address.startsWith(`${apiBase()}payment-fail`)) {
+        outcome(NOT_PAID);
+        win.close();
+      }
+    });
+    win.onLoadError((code) => {
+      if (Number(code) === CANCELLED_LOAD) return;
+      outcome(PAYMENT_ERROR);
+    });
+  };
+
+  return {
+    initBuyCredits(): void {
+      stk.ahr.post({
+        service: "view-credit",
+        data: { dummy: 0 },
+        callback: (reply) => {
+          const rows = byId("credit-plans");
+          const plan = byId<HTMLTemplateElement>("credit-plan-tmpl");
+          if (!rows || !plan) return;
+          const plans: Record<string, unknown>[] = Array.isArray(reply.creditData) ? reply.creditData : [];
+          for (const entry of plans) {
+            const row = plan.content.cloneNode(true) as DocumentFragment;
+            const choice = row.querySelector<HTMLInputElement>('input[name="creditId"]');
+            if (!choice) continue;
+            const id = String(entry?.CreditId ?? "");
+            choice.value = id;
+            choice.id = `credit-id-${id}`;
+            choice.setAttribute("data-credits", String(entry?.Credit ?? ""));
+            row.querySelector("label")?.setAttribute("for", choice.id);
+            stk.setValInTmpl(row, "-credits-count", String(entry?.Credit ?? ""), "textContent");
+            stk.setValInTmpl(row, "-credit-price", String(entry?.Price ?? ""), "textContent");
+            digits(...row.querySelectorAll("STK-credits-count, STK-credit-price"));
+            rows.appendChild(row);
+          }
+        },
+      });
+    },
+
+    buyCredits(form: HTMLFormElement): void {
+      const chosen = chosenPlan(form);
+      if (!chosen) {
+        stk.showMsg(NO_PLAN_MSG);
+        return;
+      }
+      const address = `${apiBase()}payment/${encodeURIComponent(String(stk.user.id ?? ""))}/${encodeURIComponent(chosen.value)}`;
+      // The stored balance is left alone: only the service's figure, or the payment page's own
+      // message, says that the credits were bought.
+      watch(stk.ports.payment.open(address));
+    },
+  };
+}
+
+/** The handler of messages posted to the client's window; bound once at start-up. */
+export function createPaymentMessages(stk: Stk) {
+  const serviceOrigin = () => {
+    try {
+      return new URL(stk.serverUrl).origin;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const raiseStoredBalance = (credits: unknown) => {
+    const record = stk.storedUser();
+    if (!record) return;
+    record.Balance = Math.trunc(creditsOf(record.Balance)) + Math.trunc(creditsOf(credits));
+    stk.storeData("user", JSON.stringify(record));
+  };
+
+  return {
+    gotMessage(event: MessageEvent): void {
+      // Only the service's own pages may report a payment: scheme, host and port must all match.
+      if (event.origin !== serviceOrigin() || typeof event.data !== "string") return;
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (data === null || typeof data !== "object") return;
+      const { action, status } = data as { action?: unknown; status?: unknown };
+      if (action !== "buy credit") return;
+      if (status === "success") {
+        const form = byId(FORM_ID);
+        if (!form) return;
+        const chosen = chosenPlan(form);
+        // A provisional figure: the next route change replaces it with the service's own.
+        if (chosen) raiseStoredBalance(chosen.getAttribute("data-credits"));
+        stk.showDialog({ ...PAID, autoClose: 0 });
+      } else if (status === "failed") {
+        stk.showDialog({ ...NOT_PAID_MESSAGE, autoClose: 0 });
+      }
+    },
+  };
+}
