@@ -199,6 +199,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       list: false,
       preCompressed: true,
     });
+    // The shell page by its own route: the static plugin finds no index of "/" when it looks for
+    // a precompressed one (it answers 404 to every browser).
+    app.get("/", (_request, reply) => reply.sendFile("index.html"));
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -61,6 +61,10 @@ function fakeDist(): string {
     path.join(dir, "index.html"),
     `<!doctype html><html><head>\n  <meta http-equiv="Content-Security-Policy" content="${policy.replace("; connect", ";\n    connect")}">\n</head><body></body></html>`,
   );
+  fs.writeFileSync(
+    path.join(dir, "index.html.br"),
+    brotliCompressSync(fs.readFileSync(path.join(dir, "index.html"))),
+  );
   const script = `console.log(${JSON.stringify("x".repeat(4000))});\n`;
   fs.writeFileSync(path.join(dir, "app.js"), script);
   fs.writeFileSync(path.join(dir, "app.js.br"), brotliCompressSync(script));
@@ -208,6 +212,11 @@ describe("compression", () => {
     });
     expect(script.headers["content-encoding"]).toBe("br");
     expect(brotliDecompressSync(script.rawPayload).toString()).toContain("x".repeat(4000));
+
+    // The shell page as a browser asks for it.
+    const shell = await get("/", { "accept-encoding": "gzip, deflate, br, zstd" });
+    expect([shell.statusCode, shell.headers["content-encoding"]]).toEqual([200, "br"]);
+    expect(brotliDecompressSync(shell.rawPayload).toString()).toContain("Content-Security-Policy");
 
     const page = await get("/outbox", { "accept-encoding": "gzip" });
     expect(page.headers["content-encoding"]).toBe("gzip");
