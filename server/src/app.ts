@@ -29,7 +29,7 @@ import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
 import { registerConfirmPage } from "./pages/confirm.js";
 import { registerOutboxPage } from "./pages/outbox.js";
-import { registerSecurityHeaders, shellPolicy } from "./security/headers.js";
+import { registerSecurityHeaders, shellPolicyOf } from "./security/headers.js";
 import { hostRules, registerHostCheck, registerOutboxGate } from "./security/host-check.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
 import { registerRateLimits } from "./security/rate-limits.js";
@@ -156,7 +156,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     overall: settings.rateOverall,
     windowMs: settings.rateWindowMinutes * 60_000,
   });
-  registerSecurityHeaders(app, servesClient ? shellPolicy(distDir) : undefined);
+  registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.

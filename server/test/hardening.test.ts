@@ -172,6 +172,18 @@ describe("the outbox", () => {
 });
 
 describe("headers", () => {
+  it("follows a new build of the shell page", async () => {
+    const dist = fakeDist();
+    service = await startService({ distDir: dist });
+    expect((await get("/")).headers["content-security-policy"]).toContain("http://api.test");
+    const index = path.join(dist, "index.html");
+    fs.writeFileSync(index, fs.readFileSync(index, "utf8").replace("http://api.test", "https://other.test"));
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+    expect((await get("/index.html")).headers["content-security-policy"]).toBe(
+      `${policy.replace("http://api.test", "https://other.test")}; frame-ancestors 'none'`,
+    );
+  });
+
   it("sends the shell page's policy with frame-ancestors, and no page may be framed", async () => {
     service = await startService({ distDir: fakeDist() });
     const shell = await get("/");

@@ -28,10 +28,30 @@ export function shellPolicy(distDir: string | null): string | undefined {
   return [...directives, noFraming].join("; ");
 }
 
+/** The shell policy of a built client, read again whenever the build changed its index.html. */
+export function shellPolicyOf(distDir: string | null): () => string | undefined {
+  let seen = -1;
+  let policy: string | undefined;
+  return () => {
+    if (!distDir) return undefined;
+    let mtime: number;
+    try {
+      mtime = fs.statSync(path.join(distDir, "index.html")).mtimeMs;
+    } catch {
+      return undefined;
+    }
+    if (mtime !== seen) {
+      seen = mtime;
+      policy = shellPolicy(distDir);
+    }
+    return policy;
+  };
+}
+
 /** The paths at which the shell page is served. */
 const shellPaths = new Set(["/", "/index.html"]);
 
-export function registerSecurityHeaders(app: FastifyInstance, shell: string | undefined): void {
+export function registerSecurityHeaders(app: FastifyInstance, shell: () => string | undefined): void {
   app.addHook("onSend", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
@@ -45,6 +65,7 @@ export function registerSecurityHeaders(app: FastifyInstance, shell: string | un
       return;
     }
     const pathname = request.url.split("?")[0] ?? "";
-    reply.header("content-security-policy", shell && shellPaths.has(pathname) ? shell : noFraming);
+    const shellHeader = shellPaths.has(pathname) ? shell() : undefined;
+    reply.header("content-security-policy", shellHeader ?? noFraming);
   });
 }
