@@ -9,7 +9,7 @@ import type { Caller, Service } from "./service.js";
 
 export const apiPrefix = "/web/public/index.php/api/";
 
-/** Largest body a service reads; the longest form of the client is a fraction of it. */
+/** Largest body a service reads (the app's limit); the longest form of the client is a fraction of it. */
 export const apiBodyLimit = 64 * 1024;
 /** Most fields in one request: the widest form of the client sends about fifteen. */
 export const apiMaxFields = 40;
@@ -57,34 +57,30 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext, service
     byName.set(service.name, service);
   }
 
-  app.post<{ Params: { service: string } }>(
-    `${apiPrefix}:service`,
-    { bodyLimit: apiBodyLimit },
-    async (request): Promise<Envelope> => {
-      const service = byName.get(request.params.service);
-      if (!service) return failure(genericMsg.unknownService);
-      const body: unknown = request.body;
-      if (body === notAForm || (body != null && typeof body !== "object")) return failure(genericMsg.notForm);
-      const fields = (body ?? {}) as Fields;
-      if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
+  app.post<{ Params: { service: string } }>(`${apiPrefix}:service`, async (request): Promise<Envelope> => {
+    const service = byName.get(request.params.service);
+    if (!service) return failure(genericMsg.unknownService);
+    const body: unknown = request.body;
+    if (body === notAForm || (body != null && typeof body !== "object")) return failure(genericMsg.notForm);
+    const fields = (body ?? {}) as Fields;
+    if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
 
-      let caller: Caller | null = null;
-      if (service.access === "signed-in") {
-        const who = identify(ctx, fields);
-        if (typeof who === "string") return failure(who);
-        caller = who;
-      }
-      const read = readFields(service.fields, fields);
-      if (!read.ok) return failure(read.msgs.map((msg) => ({ msg })));
-      try {
-        return success(await service.handle({ values: read.values, caller, log: request.log }));
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        request.log.info({ service: service.name, refusal: error.message }, "service refused");
-        return failure(error.entries);
-      }
-    },
-  );
+    let caller: Caller | null = null;
+    if (service.access === "signed-in") {
+      const who = identify(ctx, fields);
+      if (typeof who === "string") return failure(who);
+      caller = who;
+    }
+    const read = readFields(service.fields, fields);
+    if (!read.ok) return failure(read.msgs.map((msg) => ({ msg })));
+    try {
+      return success(await service.handle({ values: read.values, caller, log: request.log }));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      request.log.info({ service: service.name, refusal: error.message }, "service refused");
+      return failure(error.entries);
+    }
+  });
 }
 
 /** Faults and bad requests: the API answers with an envelope, never with a stack trace. */
