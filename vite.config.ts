@@ -1,5 +1,8 @@
 // Builds the phone client from client/ into dist/. Deployment values come from STK_* environment
 // variables at build time (see README).
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
 /** The service's origin, where it lies outside the page's own, joins the page's content policy. */
@@ -16,6 +19,36 @@ function serverOriginPolicy(serverUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Writes a .br and a .gz beside every text file of the build that compression makes clearly
+ * smaller, so that the local service sends them as they are instead of compressing each request.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(html|js|mjs|css|svg|json|txt)$/;
+  let outDir = "";
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  return {
+    name: "stakely-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!compressible.test(file) || statSync(file).size < 1024) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        if (br.length > raw.length * 0.9) continue;
+        writeFileSync(`${file}.br`, br);
+        writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "STK_"), ...process.env };
   return {
@@ -24,7 +57,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [serverOriginPolicy(env.STK_SERVER_URL)],
+    plugins: [serverOriginPolicy(env.STK_SERVER_URL), precompress()],
     build: {
       outDir: "../dist",
       emptyOutDir: true,

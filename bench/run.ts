@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchClient, type ClientBench } from "./client";
+import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
 
 interface ServerBench {
   creditRps: number;
@@ -73,7 +74,12 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const results: { client?: ClientBench; server?: ServerBench; errors: string[] } = { errors: [] };
+const results: {
+  client?: ClientBench;
+  server?: ServerBench;
+  signInLoad?: SignInLoadBench;
+  errors: string[];
+} = { errors: [] };
 
 try {
   results.client = await benchClient();
@@ -105,6 +111,37 @@ if (existsSync(serverModule)) {
       `\nService benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
   }
+}
+
+try {
+  results.signInLoad = await benchSignInLoad();
+  const l = results.signInLoad;
+  console.log(
+    `\nStatic file ${l.file}, fetched every 10 ms while ${l.signIns} sign-ins run (with the hashing queue, then with every hash at once)`,
+  );
+  console.log(
+    table(
+      l.rounds.flatMap((r): [string, string, string?][] => [
+        [`hashes at once: ${r.hashConcurrency}`, ""],
+        ["  median, idle service", `${r.idleMedianMs} ms`],
+        ["  median, during the sign-ins", `${r.loadedMedianMs} ms`, `(${r.loadedSamples} fetches)`],
+        ["  slowest, during the sign-ins", `${r.loadedMaxMs} ms`],
+        ["  ratio of the medians", r.ratio.toFixed(2)],
+        [
+          "  sign-ins",
+          `${r.signIns.seconds} s`,
+          `(${r.signIns.ok} signed in, ${r.signIns.busy} busy, ${r.signIns.other} other)`,
+        ],
+      ]),
+    ),
+  );
+  const t = l.target;
+  console.log(`  ${t.name}: ${t.value} ${t.pass ? "met" : "MISSED"} (at most ${t.limit})`);
+} catch (error) {
+  results.errors.push(`sign-in load: ${String(error)}`);
+  console.error(
+    `\nSign-in load benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
 }
 
 mkdirSync(outDir, { recursive: true });

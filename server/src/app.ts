@@ -2,6 +2,7 @@
 // inject requests into it.
 import fs from "node:fs";
 import path from "node:path";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
@@ -13,7 +14,13 @@ import Fastify, {
 } from "fastify";
 import type { Logger } from "pino";
 import { failure, genericMsg } from "./api/envelope.js";
-import { isApiRequest, registerApiRoutes, registerBodyParsers, registerFaultHandlers } from "./api/routes.js";
+import {
+  apiBodyLimit,
+  isApiRequest,
+  registerApiRoutes,
+  registerBodyParsers,
+  registerFaultHandlers,
+} from "./api/routes.js";
 import type { Service } from "./api/service.js";
 import { createContext } from "./context.js";
 import { type Database, openDatabase, prepareDatabase } from "./db/connection.js";
@@ -22,7 +29,10 @@ import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
 import { registerConfirmPage } from "./pages/confirm.js";
 import { registerOutboxPage } from "./pages/outbox.js";
+import { registerSecurityHeaders, shellPolicyOf } from "./security/headers.js";
+import { hostRules, registerHostCheck, registerOutboxGate } from "./security/host-check.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
+import { registerRateLimits } from "./security/rate-limits.js";
 import { createAccountServices } from "./services/accounts.js";
 import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
@@ -56,6 +66,8 @@ export const defaultImageDir = path.join(repoRoot, "server", "public-images");
 
 const hour = 3_600_000;
 
+const outboxPaths = ["/outbox", "/outbox.json"] as const;
+
 /** The loopback address the app listens on; before it listens (injected requests), the bare host. */
 function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address();
@@ -71,7 +83,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(typeof logger === "object"
       ? { loggerInstance: logger as FastifyBaseLogger }
       : { logger: logger && loggerOptions(settings.logLevel) }),
-    bodyLimit: 1024 * 1024,
+    // Profile pictures, once they arrive, raise this for their one route.
+    bodyLimit: apiBodyLimit,
     // One line per answered request (below) instead of Fastify's two, with secrets taken out.
     logController: new LogController({ disableRequestLogging: true }),
     // Request ids are generated here; a caller's header is not trusted.
@@ -88,7 +101,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const db = typeof options.db === "object" ? options.db : openDatabase(options.db ?? settings.dbFile);
   if (ownsDb) app.addHook("onClose", async () => db.close());
 
-  const passwords = createPasswordHasher(options.scryptCost);
+  const passwords = createPasswordHasher(options.scryptCost, {
+    concurrency: settings.hashConcurrency,
+    queued: settings.hashQueue,
+  });
   try {
     prepareDatabase(
       db,
@@ -128,9 +144,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...createContentServices(ctx).services,
   ];
 
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
+  const servesClient = distDir !== null && fs.existsSync(path.join(distDir, "index.html"));
+
+  // Host first: a request for a name we do not serve reaches nothing else.
+  const hosts = hostRules(app, settings.publicUrl);
+  registerHostCheck(app, hosts);
+  registerOutboxGate(app, hosts, settings.outbox, outboxPaths);
+  await registerRateLimits(app, {
+    perAddress: settings.ratePerAddress,
+    overall: settings.rateOverall,
+    windowMs: settings.rateWindowMinutes * 60_000,
   });
+  registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
+  // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
+  // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
+  // is meant for what the service reads, not for what a small zip could unpack to.
+  await app.register(compress, { threshold: 1024, globalDecompression: false });
   if (logger) {
     app.addHook("onResponse", async (request, reply) => {
       const line = {
@@ -161,9 +191,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   }
 
-  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
-  if (distDir && fs.existsSync(path.join(distDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: "/", index: "index.html", list: false });
+  if (servesClient && distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      index: "index.html",
+      list: false,
+      preCompressed: true,
+    });
+    // The shell page by its own route: the static plugin finds no index of "/" when it looks for
+    // a precompressed one (it answers 404 to every browser).
+    app.get("/", (_request, reply) => reply.sendFile("index.html"));
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { defaultHashQueue } from "./security/passwords.js";
 import { readSettings, repoRoot } from "./settings.js";
 
 describe("readSettings", () => {
@@ -16,6 +17,12 @@ describe("readSettings", () => {
       resetCodeMinutes: 30,
       confirmLinkHours: 72,
       logLevel: "info",
+      outbox: true,
+      ratePerAddress: 30,
+      rateOverall: 600,
+      rateWindowMinutes: 10,
+      hashConcurrency: defaultHashQueue.concurrency,
+      hashQueue: 256,
     });
   });
 
@@ -27,6 +34,8 @@ describe("readSettings", () => {
       STAKELY_PUBLIC_URL: "https://stakely.test/",
       STAKELY_DEMO_PASSWORD: "another",
       STAKELY_LOGIN_MAX_FAILURES: "3",
+      STAKELY_OUTBOX: "OFF",
+      STAKELY_HASH_CONCURRENCY: "1",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -35,6 +44,8 @@ describe("readSettings", () => {
       publicUrl: "https://stakely.test",
       demoPassword: "another",
       loginMaxFailures: 3,
+      outbox: false,
+      hashConcurrency: 1,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -43,6 +54,7 @@ describe("readSettings", () => {
     ["PORT", "eighty"],
     ["PORT", "-1"],
     ["STAKELY_LOGIN_WINDOW_MINUTES", "1.5"],
+    ["STAKELY_OUTBOX", "maybe"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

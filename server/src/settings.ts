@@ -2,6 +2,7 @@
 // safe for a run on a developer's machine; nothing secret is built in.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultHashQueue } from "./security/passwords.js";
 
 /** The repository root, found from this file so that the service runs from any working folder. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -32,6 +33,21 @@ export interface Settings {
   confirmLinkHours: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /**
+   * Whether the outbox pages may be served at all. Even when true they are served only while the
+   * service listens on loopback, since they hand out every link and reset code.
+   */
+  outbox: boolean;
+  /** Requests per client address, per limited service (sign-in, registration, forgot password) and window. */
+  ratePerAddress: number;
+  /** Requests from all addresses together, per limited service and window. */
+  rateOverall: number;
+  /** Length of that window, in minutes. */
+  rateWindowMinutes: number;
+  /** Password hashes computed at the same time. */
+  hashConcurrency: number;
+  /** Password hashes that may wait for their turn; beyond, the request is refused at once. */
+  hashQueue: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +60,14 @@ function positiveInt(env: Env, name: string, fallback: number): number {
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "on") return true;
+  if (raw === "off") return false;
+  throw new Error(`${name} must be "on" or "off", not "${env[name]}"`);
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -70,5 +94,11 @@ export function readSettings(env: Env = process.env): Settings {
     resetCodeMinutes: positiveInt(env, "STAKELY_RESET_CODE_MINUTES", 30),
     confirmLinkHours: positiveInt(env, "STAKELY_CONFIRM_LINK_HOURS", 72),
     logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
+    outbox: onOff(env, "STAKELY_OUTBOX", true),
+    ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),
+    rateOverall: positiveInt(env, "STAKELY_RATE_OVERALL", 600),
+    rateWindowMinutes: positiveInt(env, "STAKELY_RATE_WINDOW_MINUTES", 10),
+    hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashQueue.concurrency),
+    hashQueue: positiveInt(env, "STAKELY_HASH_QUEUE", defaultHashQueue.queued),
   };
 }

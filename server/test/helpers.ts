@@ -39,6 +39,12 @@ function toReply(response: { statusCode: number; body: string }): Reply {
   return { status: response.statusCode, body: JSON.parse(response.body) as Envelope };
 }
 
+/** The Host a browser would send: the port the app listens on, once it listens. */
+export function ownHost(app: FastifyInstance): Record<string, string> {
+  const address = app.server.listening ? app.server.address() : null;
+  return typeof address === "object" && address ? { host: `127.0.0.1:${address.port}` } : {};
+}
+
 export async function startService(options: AppOptions = {}): Promise<TestService> {
   const clock = {
     now: startTime,
@@ -61,7 +67,7 @@ export async function startService(options: AppOptions = {}): Promise<TestServic
         method: "POST",
         url: apiPath + service,
         payload,
-        headers: contentType ? { "content-type": contentType } : {},
+        headers: { ...ownHost(app), ...(contentType ? { "content-type": contentType } : {}) },
       }),
     );
   return {
@@ -71,7 +77,9 @@ export async function startService(options: AppOptions = {}): Promise<TestServic
     post: (service, fields = { dummy: "0" }) =>
       raw(service, encodeForm(fields), "application/x-www-form-urlencoded; charset=UTF-8"),
     async outbox() {
-      return (await app.inject({ method: "GET", url: "/outbox.json" })).json<OutboxEntry[]>();
+      return (await app.inject({ method: "GET", url: "/outbox.json", headers: ownHost(app) })).json<
+        OutboxEntry[]
+      >();
     },
     close: () => app.close(),
   };

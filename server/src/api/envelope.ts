@@ -40,6 +40,7 @@ export const genericMsg = {
   notForm:
     "The request could not be read: its fields must be sent as a form (application/x-www-form-urlencoded).",
   tooLarge: "The request is too large.",
+  tooManyFields: "The request has too many fields.",
   signInFirst: "Please sign in to continue.",
   sessionEnded: "Your session has ended. Please sign in again.",
 } as const;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { checkbox, digits, email, ignored, optional, password, readFields, text } from "./fields.js";
+import {
+  checkbox,
+  digits,
+  email,
+  ignored,
+  newPassword,
+  optional,
+  password,
+  passwordMsg,
+  readFields,
+  text,
+} from "./fields.js";
 
 type Case = [string | undefined, { value: unknown } | { msg: string }];
 
@@ -23,6 +34,10 @@ describe("field rules", () => {
       ["a\u0000b", { msg: "Name contains characters that are not allowed." }],
       ["a\nb", { msg: "Name contains characters that are not allowed." }],
       ["a\u0085b", { msg: "Name contains characters that are not allowed." }],
+      [
+        "A\u202En",
+        { msg: "Name contains invisible characters (direction or zero-width marks) that are not allowed." },
+      ],
     ]);
   });
 
@@ -36,6 +51,12 @@ describe("field rules", () => {
       ["kim@@example.com", { msg: "Please enter a valid e-mail address." }],
       ["kim lee@example.com", { msg: "Please enter a valid e-mail address." }],
       ["kim@example..com", { msg: "Please enter a valid e-mail address." }],
+      [
+        "\u202Emoc.x@a\u202C.com",
+        {
+          msg: "Email Address contains invisible characters (direction or zero-width marks) that are not allowed.",
+        },
+      ],
       [`${"k".repeat(243)}@example.com`, { msg: "Email Address must be at most 254 characters long." }],
     ]);
   });
@@ -47,6 +68,18 @@ describe("field rules", () => {
       ["", { msg: "Password is required." }],
       ["12345", { msg: "Password must be at least 6 characters long." }],
       ["x".repeat(129), { msg: "Password must be at most 128 characters long." }],
+    ]);
+  });
+
+  it("new password: as typed, but neither blanks only nor one of the commonest", () => {
+    expectRule(newPassword("Password", { min: 6 }), [
+      ["putting-123", { value: "putting-123" }],
+      [" spaced out ", { value: " spaced out " }],
+      ["      ", { msg: "Password cannot consist of spaces only." }],
+      ["\t \u00a0 \u3000  ", { msg: "Password cannot consist of spaces only." }],
+      ["Password1", { msg: passwordMsg.common }],
+      ["123456", { msg: passwordMsg.common }],
+      ["12345", { msg: "Password must be at least 6 characters long." }],
     ]);
   });
 

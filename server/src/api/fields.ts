@@ -1,5 +1,7 @@
 // The fields a service reads, each with a small rule: required or not, the kind of value, the
 // longest text. A request's fields are checked against them before the service does anything.
+import { isCommonPassword } from "../security/common-passwords.js";
+import { hasInvisibleInAddress, hasInvisibleText, invisibleTextMsg } from "./text-rules.js";
 
 /** What a rule makes of one raw field: the value, or the text that tells the person what is wrong. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
@@ -30,7 +32,7 @@ interface TextOptions {
   min?: number;
 }
 
-/** A required line of text, trimmed. */
+/** A required line of text, trimmed; no control characters and no invisible ones (see text-rules.ts). */
 export function text(label: string, { max, min = 1 }: TextOptions): Rule<string> {
   return {
     label,
@@ -38,6 +40,7 @@ export function text(label: string, { max, min = 1 }: TextOptions): Rule<string>
       const value = raw?.trim() ?? "";
       if (value === "") return no(`${label} is required.`);
       if (controlChars.test(value)) return no(`${label} contains characters that are not allowed.`);
+      if (hasInvisibleText(value)) return no(invisibleTextMsg(label));
       const n = length(value);
       if (n > max) return no(`${label} must be at most ${max} characters long.`);
       if (n < min) return no(`${label} must be at least ${min} characters long.`);
@@ -58,6 +61,7 @@ export function email(label = "Email Address"): Rule<string> {
     read(raw) {
       const out = base.read(raw);
       if (!out.ok) return out;
+      if (hasInvisibleInAddress(out.value)) return no(invisibleTextMsg(label));
       if (!emailForm.test(out.value)) return no("Please enter a valid e-mail address.");
       return ok(out.value.toLowerCase());
     },
@@ -77,6 +81,29 @@ export function password(
       if (n > max) return no(`${label} must be at most ${max} characters long.`);
       if (n < min) return no(`${label} must be at least ${min} characters long.`);
       return ok(raw);
+    },
+  };
+}
+
+export const passwordMsg = {
+  blank: (label: string) => `${label} cannot consist of spaces only.`,
+  common: "This password is one of the most common ones and easy to guess. Please choose another.",
+} as const;
+
+/**
+ * A password being chosen (registration, reset): as `password`, and neither blanks only nor one of
+ * the commonest passwords. Sign-in reads the password with `password`, so existing ones still work.
+ */
+export function newPassword(label: string, options: { min?: number; max?: number } = {}): Rule<string> {
+  const base = password(label, options);
+  return {
+    label,
+    read(raw) {
+      const out = base.read(raw);
+      if (!out.ok) return out;
+      if (/^\s+$/u.test(out.value)) return no(passwordMsg.blank(label));
+      if (isCommonPassword(out.value)) return no(passwordMsg.common);
+      return out;
     },
   };
 }

@@ -9,6 +9,17 @@ import type { Caller, Service } from "./service.js";
 
 export const apiPrefix = "/web/public/index.php/api/";
 
+/** Largest body a service reads (the app's limit); the longest form of the client is a fraction of it. */
+export const apiBodyLimit = 64 * 1024;
+/** Most fields in one request: the widest form of the client sends about fifteen. */
+export const apiMaxFields = 40;
+
+function fieldCount(fields: Fields): number {
+  let count = 0;
+  for (const value of Object.values(fields)) count += Array.isArray(value) ? value.length : 1;
+  return count;
+}
+
 /** What a body becomes when it is not a form: the route answers it with an envelope. */
 const notAForm: unique symbol = Symbol("not a form");
 
@@ -52,6 +63,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext, service
     const body: unknown = request.body;
     if (body === notAForm || (body != null && typeof body !== "object")) return failure(genericMsg.notForm);
     const fields = (body ?? {}) as Fields;
+    if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
 
     let caller: Caller | null = null;
     if (service.access === "signed-in") {

@@ -1,6 +1,11 @@
 // Password hashing with scrypt and a salt per user. The stored text carries its own parameters, so
 // a later change of the cost still verifies the hashes made before it.
+//
+// scrypt runs on libuv's thread pool, which file reads share. Without a bound, a burst of sign-ins
+// fills every thread and a static file waits behind hundreds of hashes; so hashes run a few at a
+// time from a bounded queue, and work beyond the queue is refused at once.
 import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { Refusal } from "../api/envelope.js";
 
 export interface ScryptCost {
   N: number;
@@ -12,7 +17,59 @@ export const defaultScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+export const busyMsg = "The service is handling too many sign-ins right now. Please try again in a moment.";
+
+/** A hash that found the queue full: the caller answers with its message, nothing was done. */
+export class HashingBusy extends Refusal {
+  constructor() {
+    super(busyMsg);
+    this.name = "HashingBusy";
+  }
+}
+
+export interface HashQueueLimits {
+  /** Hashes computed at the same time. */
+  concurrency: number;
+  /** Hashes that may wait for a turn; one more is refused. */
+  queued: number;
+}
+
+/** Half of libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), at least one. */
+export function defaultHashConcurrency(): number {
+  const pool = Number(process.env["UV_THREADPOOL_SIZE"]) || 4;
+  return Math.max(1, Math.floor(pool / 2));
+}
+
+export const defaultHashQueue: HashQueueLimits = { concurrency: defaultHashConcurrency(), queued: 256 };
+
+/** Runs tasks at most `concurrency` at a time, first come first served. */
+export function createWorkQueue({ concurrency, queued }: HashQueueLimits) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    running--;
+    waiting.shift()?.();
+  };
+  return {
+    run<T>(task: () => Promise<T>): Promise<T> {
+      if (running < concurrency) {
+        running++;
+        return task().finally(next);
+      }
+      if (waiting.length >= queued) return Promise.reject(new HashingBusy());
+      return new Promise<void>((resolve) => {
+        waiting.push(() => {
+          running++;
+          resolve();
+        });
+      }).then(() => task().finally(next));
+    },
+    /** For the tests and the benchmark: how much work is in hand. */
+    load: () => ({ running, waiting: waiting.length }),
+  };
+}
+
+function deriveNow(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
   return new Promise((resolve, reject) => {
     scrypt(password.normalize("NFC"), salt, keyLength, options, (err, key) =>
@@ -34,8 +91,14 @@ export interface PasswordHasher {
   waste(password: string): Promise<void>;
 }
 
-export function createPasswordHasher(cost: ScryptCost = defaultScryptCost): PasswordHasher {
+export function createPasswordHasher(
+  cost: ScryptCost = defaultScryptCost,
+  limits: HashQueueLimits = defaultHashQueue,
+): PasswordHasher {
   let decoy: Promise<string> | undefined;
+  const queue = createWorkQueue(limits);
+  const derive = (password: string, salt: Buffer, using: ScryptCost) =>
+    queue.run(() => deriveNow(password, salt, using));
 
   async function verify(password: string, stored: string | null): Promise<boolean> {
     if (!stored) return false;
@@ -64,7 +127,11 @@ export function createPasswordHasher(cost: ScryptCost = defaultScryptCost): Pass
     },
     verify,
     async waste(password) {
-      decoy ??= this.hash(randomBytes(12).toString("base64"));
+      // A decoy refused by a full queue is made again next time, not kept as a failure.
+      decoy ??= this.hash(randomBytes(12).toString("base64")).catch((error: unknown) => {
+        decoy = undefined;
+        throw error;
+      });
       await verify(password, await decoy);
     },
   };

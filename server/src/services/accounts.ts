@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { Refusal } from "../api/envelope.js";
-import { checkbox, digits, email, ignored, password, text } from "../api/fields.js";
+import { checkbox, digits, email, ignored, newPassword, password, text } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
 import { formatRank, type Standing, type UserRow } from "../db/users.js";
@@ -143,7 +143,7 @@ export function createAccountServices(ctx: AppContext) {
       firstName: text("First Name", { max: 50 }),
       lastName: text("Last Name", { max: 50 }),
       emailAddress: email(),
-      password: password("Password", { min: 6 }),
+      password: newPassword("Password", { min: 6 }),
       newsletter: checkbox("Newsletter"),
     },
     async handle({ values, log }) {
@@ -285,7 +285,7 @@ export function createAccountServices(ctx: AppContext) {
       forgotPwdId: text("Reset request", { max: 64 }),
       emailAddress: email(),
       resetPwdCode: digits("Password Reset Code", { exactly: 6 }),
-      password: password("New Password", { min: 6 }),
+      password: newPassword("New Password", { min: 6 }),
     },
     async handle({ values }) {
       // One transaction per step: the checks, the count of a wrong code and the change itself, so

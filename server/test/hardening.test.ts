@@ -1,0 +1,354 @@
+// The service as an attacker probes it: requests for another Host (DNS rebinding), framing,
+// oversized bodies, floods of sign-ins, registrations and reset mails, invisible text in names and
+// the passwords a guesser tries first.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { genericMsg } from "../src/api/envelope.js";
+import { apiMaxFields } from "../src/api/routes.js";
+import { invisibleTextMsg } from "../src/api/text-rules.js";
+import { foreignHostMsg } from "../src/security/host-check.js";
+import { busyMsg } from "../src/security/passwords.js";
+import { tooManyFromAddressMsg, tooManyOverallMsg } from "../src/security/rate-limits.js";
+import {
+  apiPath,
+  common,
+  demoPassword,
+  encodeForm,
+  lastMailTo,
+  newUser,
+  register,
+  resetCode,
+  startService,
+  type TestService,
+} from "./helpers.js";
+
+let service: TestService;
+const dirs: string[] = [];
+afterEach(async () => {
+  await service?.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const firstMsg = (reply: { body: { err: { msg: string }[] } }) => reply.body.err[0]?.msg;
+const form = { "content-type": "application/x-www-form-urlencoded" };
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return service.app.inject({ method: "GET", url, headers });
+}
+
+function login(fields: Record<string, string> = {}, remoteAddress = "127.0.0.1") {
+  return service.app.inject({
+    method: "POST",
+    url: `${apiPath}login`,
+    headers: form,
+    remoteAddress,
+    payload: encodeForm({ emailAddress: "demo1@stakely.local", password: demoPassword, ...fields }),
+  });
+}
+
+const policy =
+  "default-src 'self'; script-src 'self' https://connect.facebook.net; connect-src 'self' http://api.test";
+
+/** A built client of two files, the script also precompressed, as the build leaves them. */
+function fakeDist(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-dist-"));
+  dirs.push(dir);
+  fs.writeFileSync(
+    path.join(dir, "index.html"),
+    `<!doctype html><html><head>\n  <meta http-equiv="Content-Security-Policy" content="${policy.replace("; connect", ";\n    connect")}">\n</head><body></body></html>`,
+  );
+  fs.writeFileSync(
+    path.join(dir, "index.html.br"),
+    brotliCompressSync(fs.readFileSync(path.join(dir, "index.html"))),
+  );
+  const script = `console.log(${JSON.stringify("x".repeat(4000))});\n`;
+  fs.writeFileSync(path.join(dir, "app.js"), script);
+  fs.writeFileSync(path.join(dir, "app.js.br"), brotliCompressSync(script));
+  return dir;
+}
+
+describe("Host names", () => {
+  it.each([
+    ["attacker.example", false],
+    ["attacker.example:80", false],
+    ["localhost.attacker.example", false],
+    ["127.0.0.1.nip.io", false],
+    ["stakely.test.attacker.example", false],
+    ["localhost:80@attacker.example", false],
+    ["localhost", true],
+    ["LOCALHOST:80", true],
+    ["127.0.0.1:80", true],
+    ["[::1]", true],
+    ["stakely.test", true],
+    ["stakely.test:80", true],
+  ])("Host %j served: %s", async (host, served) => {
+    service = await startService();
+    await register(service);
+    const outbox = await get("/outbox.json", { host });
+    const api = await service.app.inject({ method: "POST", url: `${apiPath}view-cms`, headers: { host } });
+    if (served) {
+      expect(api.statusCode).toBe(200);
+      expect(api.json().err).toEqual([]);
+      // The outbox itself only by a loopback name (see below).
+      expect(outbox.statusCode).toBe(host.startsWith("stakely.test") ? 404 : 200);
+    } else {
+      expect([outbox.statusCode, api.statusCode]).toEqual([421, 421]);
+      expect(outbox.body).not.toContain(newUser.emailAddress);
+      expect(outbox.body).toContain(foreignHostMsg);
+    }
+  });
+
+  it("refuses the pages and answers the services with the envelope", async () => {
+    service = await startService();
+    const host = { host: "attacker.example" };
+    for (const url of ["/", "/outbox", "/web/public/index.php/confirm/abc", "/admin/images/x.png"]) {
+      expect((await get(url, host)).statusCode, url).toBe(421);
+    }
+    const reply = await service.app.inject({
+      method: "POST",
+      url: `${apiPath}login`,
+      headers: { ...form, ...host },
+      payload: encodeForm({ emailAddress: "demo1@stakely.local", password: demoPassword }),
+    });
+    expect(reply.statusCode).toBe(421);
+    expect(reply.json()).toEqual({ err: [{ msg: foreignHostMsg }] });
+  });
+
+  it("once listening, takes the loopback names only with the port it listens on", async () => {
+    service = await startService();
+    const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = Number(new URL(origin).port);
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`localhost:${port + 1}`, 421],
+      ["localhost", 421],
+      ["attacker.example", 421],
+    ];
+    for (const [host, status] of cases) {
+      expect((await get("/outbox.json", { host })).statusCode, host).toBe(status);
+    }
+    expect((await fetch(`${origin}/outbox.json`)).status).toBe(200);
+    // An HTTP/1.0 request may leave the Host out; it names nothing we serve.
+    const bare = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.end("GET /outbox.json HTTP/1.0\r\n\r\n"));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(bare).toMatch(/^HTTP\/1\.[01] 421 /);
+  });
+});
+
+describe("the outbox", () => {
+  it("is off when the setting says so", async () => {
+    service = await startService({ settings: { outbox: false } });
+    await register(service);
+    for (const url of ["/outbox", "/outbox.json"]) expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it("is not served through the public address, which a proxy may forward from anywhere", async () => {
+    service = await startService();
+    expect((await get("/outbox.json", { host: "stakely.test" })).statusCode).toBe(404);
+    expect((await get("/outbox.json", { host: "localhost" })).statusCode).toBe(200);
+  });
+
+  it("is off while the service listens on an address other than loopback", async () => {
+    service = await startService({ settings: { publicUrl: "" } });
+    const origin = await service.app.listen({ host: "0.0.0.0", port: 0 });
+    const port = new URL(origin).port;
+    expect((await get("/outbox.json", { host: `127.0.0.1:${port}` })).statusCode).toBe(404);
+    // The rest of the service still answers.
+    expect((await get("/", { host: `127.0.0.1:${port}` })).statusCode).toBe(200);
+  });
+});
+
+describe("headers", () => {
+  it("follows a new build of the shell page", async () => {
+    const dist = fakeDist();
+    service = await startService({ distDir: dist });
+    expect((await get("/")).headers["content-security-policy"]).toContain("http://api.test");
+    const index = path.join(dist, "index.html");
+    fs.writeFileSync(index, fs.readFileSync(index, "utf8").replace("http://api.test", "https://other.test"));
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+    expect((await get("/index.html")).headers["content-security-policy"]).toBe(
+      `${policy.replace("http://api.test", "https://other.test")}; frame-ancestors 'none'`,
+    );
+  });
+
+  it("sends the shell page's policy with frame-ancestors, and no page may be framed", async () => {
+    service = await startService({ distDir: fakeDist() });
+    const shell = await get("/");
+    expect(shell.statusCode).toBe(200);
+    expect(shell.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
+    expect((await get("/index.html")).headers["content-security-policy"]).toBe(
+      `${policy}; frame-ancestors 'none'`,
+    );
+
+    const replies = await Promise.all([
+      get("/"),
+      get("/outbox"),
+      get("/web/public/index.php/confirm/not-a-token"),
+      get("/app.js"),
+      get("/no-such-page"),
+      service.app.inject({ method: "POST", url: `${apiPath}view-cms` }),
+    ]);
+    for (const reply of replies) {
+      expect(reply.headers["x-frame-options"]).toBe("DENY");
+      expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    }
+    for (const page of [replies[1], replies[2]]) {
+      const csp = String(page?.headers["content-security-policy"]);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe("compression", () => {
+  it("sends a precompressed file as it is, and compresses a large page on the fly", async () => {
+    service = await startService({ distDir: fakeDist() });
+    const script = await service.app.inject({
+      method: "GET",
+      url: "/app.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(script.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(script.rawPayload).toString()).toContain("x".repeat(4000));
+
+    // The shell page as a browser asks for it.
+    const shell = await get("/", { "accept-encoding": "gzip, deflate, br, zstd" });
+    expect([shell.statusCode, shell.headers["content-encoding"]]).toEqual([200, "br"]);
+    expect(brotliDecompressSync(shell.rawPayload).toString()).toContain("Content-Security-Policy");
+
+    const page = await get("/outbox", { "accept-encoding": "gzip" });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect((await get("/outbox")).headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("bodies", () => {
+  it("refuses a 100 KB body and too many fields with the envelope", async () => {
+    service = await startService();
+    const big = await service.raw("login", `emailAddress=${"a".repeat(100 * 1024)}`, form["content-type"]);
+    expect(big).toEqual({ status: 200, body: { err: [{ msg: genericMsg.tooLarge }] } });
+
+    const fields = (n: number): [string, string][] => Array.from({ length: n }, (_, i) => [`f${i}`, "1"]);
+    const many = await service.post("view-cms", fields(apiMaxFields + 1));
+    expect(many).toEqual({ status: 200, body: { err: [{ msg: genericMsg.tooManyFields }] } });
+    const listed = await service.raw(
+      "view-cms",
+      Array.from({ length: apiMaxFields + 1 }, () => "x%5B%5D=1").join("&"),
+      form["content-type"],
+    );
+    expect(listed.body).toEqual({ err: [{ msg: genericMsg.tooManyFields }] });
+    expect((await service.post("view-cms", fields(apiMaxFields))).body.err).toEqual([]);
+  });
+});
+
+describe("rate limits", () => {
+  it("limits sign-ins per client address, with the envelope", async () => {
+    service = await startService({ settings: { ratePerAddress: 3, rateOverall: 100 } });
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await login());
+    expect(replies.slice(0, 3).map((r) => r.json().err)).toEqual([[], [], []]);
+    const refused = replies[3];
+    expect(refused?.statusCode).toBe(200);
+    expect(refused?.json()).toEqual({ err: [{ msg: tooManyFromAddressMsg(10 * 60_000) }] });
+    expect(Number(refused?.headers["retry-after"])).toBeGreaterThan(0);
+    // Another spelling of the same service counts against the same limit.
+    const again = await service.app.inject({
+      method: "POST",
+      url: `${apiPath}login?again=1`,
+      headers: form,
+      payload: encodeForm({ emailAddress: "demo1@stakely.local", password: demoPassword }),
+    });
+    expect(again.json().err[0]?.msg).toBe(tooManyFromAddressMsg(10 * 60_000));
+    // Another address, and services without a limit, go on.
+    expect((await login({}, "10.0.0.2")).json().err).toEqual([]);
+    expect((await service.post("view-cms")).body.err).toEqual([]);
+  });
+
+  it("limits sign-ins, registrations and reset mails from all addresses together", async () => {
+    service = await startService({ settings: { ratePerAddress: 100, rateOverall: 3 } });
+    const addresses = ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"];
+    const msgs = [];
+    for (const address of addresses) msgs.push((await login({}, address)).json().err[0]?.msg);
+    expect(msgs).toEqual([undefined, undefined, undefined, tooManyOverallMsg(10 * 60_000)]);
+
+    for (let i = 0; i < 3; i++) {
+      await register(service, { ...newUser, emailAddress: `player${i}@example.com` });
+    }
+    expect(firstMsg(await register(service, { ...newUser, emailAddress: "late@example.com" }))).toBe(
+      tooManyOverallMsg(10 * 60_000),
+    );
+    const forgot = () => service.post("forgot-pwd", [["emailAddress", "demo2@stakely.local"], ...common()]);
+    for (let i = 0; i < 3; i++) expect(firstMsg(await forgot())).toBeUndefined();
+    expect(firstMsg(await forgot())).toBe(tooManyOverallMsg(10 * 60_000));
+  });
+});
+
+describe("password hashing under load", () => {
+  it("refuses sign-ins beyond the queue with a clear msg, and serves again once it drains", async () => {
+    service = await startService({ settings: { hashConcurrency: 1, hashQueue: 2, loginMaxFailures: 100 } });
+    const replies = await Promise.all(Array.from({ length: 6 }, () => login()));
+    const msgs = replies.map((r) => r.json().err[0]?.msg);
+    expect(msgs.filter((m) => m === undefined)).toHaveLength(3);
+    expect(msgs.filter((m) => m === busyMsg)).toHaveLength(3);
+    expect((await login()).json().err).toEqual([]);
+  });
+});
+
+describe("names and addresses with invisible characters", () => {
+  it.each([
+    ["firstName", "\u202Eevil", "First Name"],
+    ["lastName", "Lee\u2066", "Last Name"],
+    ["firstName", "Ja\u200Bmie", "First Name"],
+    ["emailAddress", "\u202Emoc.x@a\u202C.com", "Email Address"],
+    ["emailAddress", "jamie\u200D@example.com", "Email Address"],
+  ])("register refuses %s %j", async (field, value, label) => {
+    service = await startService();
+    const reply = await register(service, { ...newUser, [field]: value });
+    expect(reply.body.err).toEqual([{ msg: invisibleTextMsg(label) }]);
+    expect(await service.outbox()).toEqual([]);
+  });
+});
+
+describe("new passwords", () => {
+  const refused: [string, string][] = [
+    ["      ", "Password cannot consist of spaces only."],
+    ["password", "This password is one of the most common ones and easy to guess. Please choose another."],
+    ["Qwerty123", "This password is one of the most common ones and easy to guess. Please choose another."],
+  ];
+
+  it.each(refused)("registration refuses %j", async (password, msg) => {
+    service = await startService();
+    expect((await register(service, { ...newUser, password })).body.err).toEqual([{ msg }]);
+  });
+
+  it("a reset refuses them too, and an existing common password still signs in", async () => {
+    service = await startService({ settings: { demoPassword: "123456" } });
+    expect((await login({ password: "123456" })).json().err).toEqual([]);
+    const forgot = await service.post("forgot-pwd", [["emailAddress", "demo1@stakely.local"], ...common()]);
+    const forgotPwdId = String(forgot.body["forgotPwdId"]);
+    const code = await resetCode(service, "demo1@stakely.local");
+    const reset = await service.post("reset-pwd", [
+      ["forgotPwdId", forgotPwdId],
+      ["emailAddress", "demo1@stakely.local"],
+      ["resetPwdCode", code],
+      ["password", "iloveyou"],
+      ...common(),
+    ]);
+    expect(firstMsg(reset)).toBe(refused[1]?.[1]);
+    expect((await lastMailTo(service, "demo1@stakely.local")).subject).toContain("reset");
+  });
+});

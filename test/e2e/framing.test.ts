@@ -1,0 +1,87 @@
+// A page of another origin on the same machine (another port of localhost) tries to frame the
+// client and the outbox of the local service, as a clickjacking page would; the browser must
+// refuse both, while the client still opens on its own.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/src/app.js";
+import { expect, openApp, staticUrl, test, waitForScreen } from "../support/fixtures";
+
+test.use({ scriptedApi: false });
+
+let app: FastifyInstance;
+let dataDir: string;
+let base: string;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "stakely-e2e-"));
+  app = await buildApp({
+    db: join(dataDir, "stakely.db"),
+    logger: false,
+    settings: { demoPassword: "e2e-demo" },
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address !== "object") throw new Error("the service is not listening");
+  base = `http://127.0.0.1:${address.port}/`;
+});
+
+test.afterEach(async () => {
+  // The browser may still hold connections open; they end with the test.
+  app?.server.closeAllConnections();
+  await app?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test("another loopback origin cannot frame the client or the outbox", async ({ page, context }) => {
+  const framer = new URL("framer.html", staticUrl()).href;
+  expect(new URL(framer).origin).not.toBe(new URL(base).origin);
+  await context.route(framer, (route) =>
+    route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      body: `<!doctype html><title>framer</title>
+<iframe id="client" src="${base}" width="390" height="400"></iframe>
+<iframe id="outbox" src="${base}outbox" width="390" height="400"></iframe>`,
+    }),
+  );
+
+  await page.goto(framer);
+  await Promise.all(
+    ["#client", "#outbox"].map((id) =>
+      page.locator(id).evaluate(
+        (frame: HTMLIFrameElement) =>
+          new Promise<void>((done) => {
+            // An error page loads in place of a refused frame; a frame may have loaded already.
+            if (frame.contentDocument === null || frame.contentDocument.readyState === "complete") done();
+            frame.addEventListener("load", () => done(), { once: true });
+          }),
+      ),
+    ),
+  );
+
+  // Neither frame holds a document of the service.
+  const origins = page.frames().map((frame) => frame.url());
+  expect(origins.filter((url) => url.startsWith(base))).toEqual([]);
+  await expect(page.frameLocator("#client").locator("#template")).toHaveCount(0);
+  await expect(page.frameLocator("#outbox").getByText("Outbox", { exact: true })).toHaveCount(0);
+
+  // The same frames load once the two headers are taken out of the replies: they alone refused them.
+  await context.route(`${base}**`, async (route) => {
+    const reply = await route.fetch();
+    const headers = { ...reply.headers() };
+    delete headers["x-frame-options"];
+    delete headers["content-security-policy"];
+    await route.fulfill({ response: reply, headers });
+  });
+  await page.reload();
+  await expect(page.frameLocator("#outbox").getByText("Outbox", { exact: true })).toHaveCount(1);
+  await expect(page.frameLocator("#client").locator("#template")).toHaveCount(1);
+  await context.unroute(`${base}**`);
+
+  // Opened on its own, the client works.
+  const own = await context.newPage();
+  await openApp(own, { base });
+  await waitForScreen(own, "auth/register");
+  await own.close();
+});
