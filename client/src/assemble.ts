@@ -2,6 +2,7 @@
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
+import { createStartOrJoin } from "./games/start-or-join";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -53,7 +54,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   stk.ahr = createAhr(stk);
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
   stk.User = createHome(stk);
-  stk.game = {};
+  stk.game = { ...createStartOrJoin(stk) };
   stk.transaction = {};
   stk.social = {};
   const app = createApp(stk);

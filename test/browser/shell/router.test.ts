@@ -54,7 +54,7 @@ test.describe("signed in", () => {
     await expect(page.locator("#title-credit-PC")).toBeVisible();
     await expect(page.locator("#user-profile-PC")).toBeHidden();
     await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
-    await expect(page).toHaveTitle("End Games");
+    await expect(page).toHaveTitle("Stakely - End Games");
   });
 
   test("an auth route sends the user one step back without loading it", async ({ page }) => {
@@ -150,7 +150,7 @@ test.describe("signed in", () => {
     await waitForScreen(page, "game/manage");
     await go(page, "@game/info");
     await waitForScreen(page, "game/info");
-    await expect(page).toHaveTitle("End Games");
+    await expect(page).toHaveTitle("Stakely - End Games");
     await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
   });
 
@@ -214,27 +214,37 @@ test.describe("the loader", () => {
     });
     await waitForScreen(page, "auth/forgot-pwd");
     expect(await page.evaluate(() => (window as unknown as { __log: string[] }).__log)).toEqual([
-      "init:true:true:",
-      "callback:WzEsMl0=:Forgot",
+      "init:true:true:Stakely",
+      "callback:WzEsMl0=:Stakely - Forgot",
     ]);
     expect(await pageParams(page)).toEqual([1, 2]);
     expect(await page.locator("#page-title").count()).toBe(0);
   });
 
-  test("an init operation that does not exist keeps the template and skips title and callback", async ({
-    page,
-    templates,
-  }) => {
-    templates.set(
-      "auth/forgot-pwd",
-      `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
-    );
-    await openApp(page);
-    await waitForScreen(page, "auth/register");
-    await go(page, "@auth/forgot-pwd");
-    await waitForScreen(page, "auth/forgot-pwd");
-    await expect(page.locator("#template h1")).toHaveText("Still shown");
-    await expect(page).not.toHaveTitle("Never");
+  test.describe(() => {
+    test.use({ allowConsoleErrors: ['"auth/noSuchOperation"'] });
+    test("an init operation that does not exist is named on the console; the template stays, title and callback are skipped", async ({
+      page,
+      templates,
+    }) => {
+      templates.set(
+        "auth/forgot-pwd",
+        `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
+      );
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      await openApp(page);
+      await waitForScreen(page, "auth/register");
+      await go(page, "@auth/forgot-pwd||auth/initResetPwd|");
+      await waitForScreen(page, "auth/forgot-pwd");
+      await expect(page.locator("#template h1")).toHaveText("Still shown");
+      await expect(page).not.toHaveTitle(/Never/);
+      expect(errors).toEqual([
+        'Stakely: The template "auth/forgot-pwd" (init-func) names the operation "auth/noSuchOperation", which does not exist.',
+      ]);
+    });
   });
 
   for (const [name, route] of [

@@ -87,7 +87,7 @@ test.describe("with a stored session", () => {
     await expect(page.locator("#header")).toBeVisible();
     await expect(page.locator("#header2")).toBeHidden();
     await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
-    await expect(page).toHaveTitle("Home");
+    await expect(page).toHaveTitle("Stakely - Home");
   });
 
   test("the stored social identity is sent with the validation", async ({ page, api }) => {
