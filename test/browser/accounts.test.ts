@@ -171,6 +171,14 @@ test.describe("the four screens", () => {
       "Check your email: We sent you an email with confirmation code.Enter it to continue to reset your password.",
     );
   });
+
+  test("the reset code field asks phones for the digit pad and offers the code from the message", async ({
+    page,
+  }) => {
+    await open(page, RESET_ROUTE, "auth/reset-pwd");
+    await expect(page.locator("#resetPwdCode")).toHaveAttribute("inputmode", "numeric");
+    await expect(page.locator("#resetPwdCode")).toHaveAttribute("autocomplete", "one-time-code");
+  });
 });
 
 test.describe("declared rules stop the form before anything is sent", () => {
@@ -668,7 +676,8 @@ test.describe("forgotten password and reset", () => {
     await expect(page.locator("#common-msg")).toContainText("Please go to manage funds");
     // 4 s after the notice opened, and long after: the reminder is still there.
     await page.clock.runFor(10_000);
-    await expect(page.locator("#dialog")).toBeVisible();
+    expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
+    await expect(page.locator("#dialog")).not.toHaveAttribute("data-closing");
     await expect(page.locator("#common-msg")).toContainText("Please go to manage funds");
   });
 

@@ -68,6 +68,9 @@ test("a later dialog stays open past the earlier one's timer, and its own timer 
   await show(page, { title: "Second", msg: "stays", autoClose: 0 });
   await expect(page.locator("#dialog-title")).toHaveText("Second");
   await page.clock.runFor(60_000);
+  // Closing starts at once (the wipe takes a moment), so the control's own state tells.
+  expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
+  await expect(dialog(page)).not.toHaveAttribute("data-closing");
   await expect(dialog(page)).toBeVisible();
 
   await show(page, { title: "Third", msg: "closes in 4 s" });
@@ -75,7 +78,7 @@ test("a later dialog stays open past the earlier one's timer, and its own timer 
   await show(page, { title: "Fourth", msg: "closes in 4 s too" });
   await page.clock.runFor(3999);
   await expect(page.locator("#dialog-title")).toHaveText("Fourth");
-  await expect(dialog(page)).toBeVisible();
+  expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
   await page.clock.runFor(1);
   await expect(dialog(page)).toBeHidden();
 });

@@ -93,3 +93,17 @@ test.describe(() => {
     await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 1500");
   });
 });
+
+test("a picture in a sub-folder of the service loads from its own address", async ({ page }) => {
+  const asked: string[] = [];
+  await page.route("**/admin/images/profile-pic/**", (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 200, contentType: "image/png", path: "client/public/img/demo-img.png" });
+  });
+  await page.evaluate(() => window.STK.setUserInfo({ ProfilePhoto: "2024/me pic.png", Balance: 10 }));
+  await expect(page.locator("#user-profile-PC img")).toHaveAttribute(
+    "src",
+    /\/admin\/images\/profile-pic\/2024\/me%20pic\.png$/,
+  );
+  await expect.poll(() => asked).toEqual(["/admin/images/profile-pic/2024/me%20pic.png"]);
+});
