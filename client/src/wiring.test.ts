@@ -1,7 +1,8 @@
 // Every name that a template gives the client resolves in the assembled STK: init-func, data-action,
 // data-change, data-submit, the route callbacks, and the screens that links and routes open. Every
 // template under client/public/pages/ is read, whatever its area folder, so templates added later are
-// checked too; a misspelt name fails with its file and the name.
+// checked too; a misspelt name fails with its file and the name. Routes that the code writes out
+// whole are checked the same way.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,7 +86,7 @@ const templateExists = (path: string) => existsSync(join(PAGES, `${path}.html`))
 function problemOf(stk: Stk, use: Use): string | undefined {
   const operation = (name: string, what: string) =>
     lookUpOperation(stk, name, true) ? undefined : `${what} "${name}" names no operation`;
-  if (!["link", "data-nav", "data-arg"].includes(use.kind)) return operation(use.name, use.kind);
+  if (!["link", "data-nav", "data-arg", "route"].includes(use.kind)) return operation(use.name, use.kind);
   const { path, init } = parseScreenRoute(`#${use.name}`);
   if (!isTemplatePath(path) || !(SCREENS.has(path) || templateExists(path)))
     return `${use.kind} "${use.name}" opens no screen ("${path}")`;
@@ -100,11 +101,11 @@ function checkTemplate(stk: Stk, file: string, html: string): string[] {
   });
 }
 
-function templateFiles(dir: string): string[] {
+function templateFiles(dir: string, ending = ".html"): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = join(dir, entry.name);
-    if (entry.isDirectory()) return templateFiles(full);
-    return entry.name.endsWith(".html") ? [full] : [];
+    if (entry.isDirectory()) return templateFiles(full, ending);
+    return entry.name.endsWith(ending) ? [full] : [];
   });
 }
 
@@ -145,6 +146,22 @@ describe("every name in the templates resolves", () => {
     const problems = files.flatMap((file) =>
       checkTemplate(stk, relative(ROOT, file), readFileSync(file, "utf8")),
     );
+    expect(problems).toEqual([]);
+  });
+
+  it("in the routes that the client's own code sets", () => {
+    const files = templateFiles(join(ROOT, "client/src"), ".ts").filter((f) => !f.endsWith(".test.ts"));
+    const problems = files.flatMap((file) => {
+      const code = readFileSync(file, "utf8");
+      // A route written whole as a text: "@area/page" or "#@area/page", perhaps with its other fields.
+      return [...code.matchAll(/["'`]#?(@[A-Za-z]+\/[^"'`$]*)["'`]/g)].flatMap((m) => {
+        const route = m[1] ?? "";
+        // Parts of routes ("@auth/", tested with includes) name no screen.
+        if (!isTemplatePath(parseScreenRoute(`#${route}`).path)) return [];
+        const problem = problemOf(stk, { kind: "route", name: route });
+        return problem ? [`${relative(ROOT, file)}: ${problem}`] : [];
+      });
+    });
     expect(problems).toEqual([]);
   });
 
