@@ -2,6 +2,7 @@
 import type { Stk, UserRecord } from "../stk";
 import { showEl } from "./dom";
 import { serviceFileUrl } from "./files";
+import { APP_NAME } from "./settings";
 
 export const DEFAULT_PICTURE = "img/demo-img.png";
 
@@ -20,12 +21,12 @@ export function setCreditText(balance: unknown): void {
 }
 
 /** The document title names the app, then the screen. */
-export function setDocumentTitle(appName: string, title = ""): void {
+export function setDocumentTitle(appName = APP_NAME, title = ""): void {
   document.title = title ? `${appName} - ${title}` : appName;
 }
 
 /** The document title and the header title (the second element of the credit-and-title block). */
-export function setScreenTitle(title: string, appName: string): void {
+export function setScreenTitle(title: string, appName = APP_NAME): void {
   setDocumentTitle(appName, title);
   const headerTitle = document.getElementById("title-credit-PC")?.children[1];
   if (headerTitle) headerTitle.textContent = title;
