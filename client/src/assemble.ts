@@ -12,6 +12,7 @@ import { createHistory } from "./games/history";
 import { createLeaders } from "./games/leaders";
 import { createManage } from "./games/manage";
 import { createReview } from "./games/review";
+import { createStartOrJoin } from "./games/start-or-join";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -65,6 +66,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
   stk.User = createHome(stk);
   stk.game = {
+    ...createStartOrJoin(stk),
     ...createLeaders(stk),
     ...createManage(stk),
     ...createReview(stk),

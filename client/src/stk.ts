@@ -63,6 +63,8 @@ export interface ShellOperations {
   storedUser(): UserRecord | undefined;
   checkNetConnect(): boolean;
   onHashChange(event?: HashChangeEvent | 0): void;
+  /** Replaces the route without a history step; replacing it by itself routes it again. */
+  replaceRoute(route: string): void;
   closeNav(action?: string | number | Operation, actionParam?: unknown): void;
   toBase64(value: unknown): string;
   fromBase64(text: string): unknown;

@@ -171,6 +171,14 @@ test.describe("the four screens", () => {
       "Check your email: We sent you an email with confirmation code.Enter it to continue to reset your password.",
     );
   });
+
+  test("the reset code field asks phones for the digit pad and offers the code from the message", async ({
+    page,
+  }) => {
+    await open(page, RESET_ROUTE, "auth/reset-pwd");
+    await expect(page.locator("#resetPwdCode")).toHaveAttribute("inputmode", "numeric");
+    await expect(page.locator("#resetPwdCode")).toHaveAttribute("autocomplete", "one-time-code");
+  });
 });
 
 test.describe("declared rules stop the form before anything is sent", () => {
@@ -640,6 +648,37 @@ test.describe("forgotten password and reset", () => {
     await expect(page.locator("#dialog")).toBeVisible();
     await page.clock.runFor(1);
     await expect(page.locator("#dialog")).toBeHidden();
+  });
+
+  test("the reset notice's timer leaves the add-credits reminder of the next sign-in open", async ({
+    page,
+    api,
+  }) => {
+    await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+    await open(page, RESET_ROUTE, "auth/reset-pwd");
+    await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
+    await page.locator("#resetPwdCode").fill("829311");
+    await page.locator("#password").fill("newpass1");
+    await page.locator("#cpassword").fill("newpass1");
+    await page.getByRole("button", { name: "Reset" }).click();
+    await waitForScreen(page, "auth/login");
+    await expect(page.locator("#dialog-title")).toHaveText("Password reset successfully.");
+
+    api.reply("login", {
+      err: [],
+      user: { UserId: 12, Token: "tok-12", FirstName: "Ann", LastName: "Lee", Balance: 0, credit: "true" },
+    });
+    await page.locator("#emailAddress").fill("ann@example.com");
+    await page.locator("#password").fill("newpass1");
+    await page.locator("#password").press("Enter");
+    await waitForScreen(page, "user/home");
+    await page.clock.runFor(1800);
+    await expect(page.locator("#common-msg")).toContainText("Please go to manage funds");
+    // 4 s after the notice opened, and long after: the reminder is still there.
+    await page.clock.runFor(10_000);
+    expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
+    await expect(page.locator("#dialog")).not.toHaveAttribute("data-closing");
+    await expect(page.locator("#common-msg")).toContainText("Please go to manage funds");
   });
 
   test("reset: a refusal shows its message and stays", async ({ page, api }) => {

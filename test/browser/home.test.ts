@@ -57,7 +57,7 @@ test("the name line, the header picture and the figures' first values, then one 
   await expect(page.locator("#home-u-name")).toHaveText("Ann O'Lee <b>");
   await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
   await expect(page.locator(".home-figures")).toHaveText("Credits: 0 | Win %: 0 | Rank: 0/0");
-  await expect(page).toHaveTitle("Home");
+  await expect(page).toHaveTitle("Stakely - Home");
   // The router's credit refresh, then the screen's own.
   await api.waitFor("view-credit-data", 2);
   expect(api.fields("view-credit-data")).toEqual([
@@ -148,29 +148,36 @@ test.describe("tiles", () => {
     });
   }
 
-  test('"Start / Join Game" calls game/startOrJoin, and does nothing while it does not exist', async ({
-    page,
-    api,
-  }) => {
-    await openHome(page);
-    const tile = page.locator(".home-tiles .tile", { hasText: "Start / Join Game" });
-    await expect(tile).toHaveAttribute("data-action", "game/startOrJoin");
-    const before = api.requests.length;
-    await tile.click();
-    expect(await hash(page)).toBe("#@user/home");
-    await expect(page.locator("#dialog")).toBeHidden();
-    expect(api.requests.length).toBe(before);
+  for (const [button, route] of [
+    ["Start", "#@game/start"],
+    ["Join", "#@game/all-open"],
+  ] as const) {
+    test(`"Start / Join Game" opens the start-or-join dialog; "${button}" closes it and opens ${route}`, async ({
+      page,
+      templates,
+    }) => {
+      templates.set("game/start", `<input type="hidden" id="page-title" value="Start Game"><h1>Start</h1>`);
+      templates.set("game/all-open", `<input type="hidden" id="page-title" value="Join Games"><h1>Join</h1>`);
+      await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+      await openHome(page);
+      const dialog = page.locator("#dialog");
+      await page.locator(".home-tiles .tile", { hasText: "Start / Join Game" }).click();
+      await expect(dialog).toBeVisible();
+      await expect(page.locator("#dialog-title")).toHaveText("Start or Join a Game?");
+      await expect(page.locator("#common-msg button")).toHaveText(["Start", "Join"]);
+      await expect(page.locator("#dialog > .dialog-buttons")).toBeHidden();
+      await expect(page.locator("#dialog-backdrop")).toBeVisible();
+      // Modal and without auto-close: it waits for a choice.
+      await page.clock.runFor(10_000);
+      await expect(dialog).toBeVisible();
+      expect(await hash(page)).toBe("#@user/home");
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __started: number };
-      w.__started = 0;
-      window.STK.game.startOrJoin = () => {
-        w.__started++;
-      };
+      await page.locator("#common-msg button", { hasText: button }).click();
+      await waitForScreen(page, route.slice(2));
+      await expect(dialog).toBeHidden();
+      expect(await hash(page)).toBe(route);
     });
-    await tile.click();
-    expect(await page.evaluate(() => (window as unknown as { __started: number }).__started)).toBe(1);
-  });
+  }
 
   test('"Generate QR Code" opens the badge dialog without a route change; both buttons close it', async ({
     page,

@@ -63,7 +63,7 @@ test("register, confirm, sign in, read, sign out; a sign-in not kept ends with t
     await page.locator("#template .check a", { hasText: "Terms and Conditions" }).click();
     await expect(page.locator("#template .cms-page h2")).toHaveText("Terms & Conditions");
     expect(await hash(page)).toBe("#CMS-Terms &amp; Conditions");
-    await expect(page).toHaveTitle("Terms & Conditions");
+    await expect(page).toHaveTitle("Stakely - Terms & Conditions");
     await page.goBack();
     await waitForScreen(page, "auth/register");
   });

@@ -96,7 +96,7 @@ export function createAuth(stk: Stk) {
         service: "reset-pwd",
         data: serializeForm(form),
         callback: () => {
-          location.replace("#@auth/login");
+          stk.replaceRoute("#@auth/login");
           stk.showDialog({ msg: RESET_DONE_MSG });
         },
       });
@@ -147,7 +147,7 @@ export function createAuth(stk: Stk) {
     const record = toStoredUser(user);
     stk.storeData("user", JSON.stringify(record));
     // The router handles this after the handler has ended, so the header below is shown by then.
-    location.replace("#@user/home");
+    stk.replaceRoute("#@user/home");
     stk.setUserMenu(true);
     stk.setUserInfo(record);
     if (user.credit === "true") setTimeout(() => auth.remindAddCredits(), ADD_CREDITS_DELAY_MS);

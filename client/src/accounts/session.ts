@@ -12,7 +12,7 @@ export function createSession(stk: Stk) {
         callback: () => {
           stk.user.isLoggedIn = true;
           const route = location.hash;
-          if (route === "" || route === "#" || route.includes("@auth/")) location.replace("#@user/home");
+          if (route === "" || route === "#" || route.includes("@auth/")) stk.replaceRoute("#@user/home");
           else stk.onHashChange(0);
           stk.setUserMenu(true);
           stk.setUserInfo();
@@ -26,7 +26,8 @@ export function createSession(stk: Stk) {
       stk.setUserMenu(false);
       stk.removeData("fb");
       stk.removeData("user");
-      location.replace("#@auth/login");
+      // Also from the sign-in route itself, where a plain replace would change nothing on screen.
+      stk.replaceRoute("#@auth/login");
     },
   };
 }

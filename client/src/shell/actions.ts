@@ -3,6 +3,8 @@
 //   data-change="area/op" (change) → op(data-arg, element, event)
 //   data-submit="area/op" on a form → inline messages removed, the form validated, then op(form, event)
 // Markup supplied by the service (content pages) is marked data-service-markup and calls nothing.
+// A control inside the inert page (under the busy overlay) or with a request still out (busy.ts)
+// calls nothing either: one request per action, without code in the screens.
 import { AREA_NAMES, type Operation, type Stk } from "../stk";
 import { bindLiveValidation, validateForm } from "./validation";
 
@@ -18,35 +20,57 @@ export function lookUpOperation(stk: Stk, name: string, allowShell = false): Ope
   return typeof op === "function" ? (op as Operation).bind(area) : undefined;
 }
 
+/**
+ * Looks up an operation that markup or a route names. A name that resolves to nothing is a wiring
+ * fault: it is reported once per use on the console, where it cannot go unnoticed.
+ */
+export function resolveNamed(stk: Stk, name: string, where: string): Operation | undefined {
+  const op = lookUpOperation(stk, name, true);
+  if (!op) console.error(`Stakely: ${where} names the operation "${name}", which does not exist.`);
+  return op;
+}
+
 export function bindActions(stk: Stk): void {
-  const find = (el: Element | null, attr: string): HTMLElement | null => {
-    const found = el?.closest<HTMLElement>(`[${attr}]`) ?? null;
-    return found && !found.closest("[data-service-markup]") ? found : null;
-  };
+  const busy = stk.ahr.busy;
+  const find = (target: EventTarget | null, attr: string): HTMLElement | null =>
+    target instanceof Element ? target.closest<HTMLElement>(`[${attr}]`) : null;
+  const fromService = (el: Element) => el.closest("[data-service-markup]") !== null;
+  // Synthetic clicks reach inert elements too; the page under the overlay must not act on them.
+  const refused = (el: Element) => el.closest("[inert]") !== null || busy.isBusy(el);
 
   document.addEventListener("click", (event) => {
-    const el = find(event.target as Element, "data-action");
-    if (!el) return;
-    const op = lookUpOperation(stk, el.dataset.action ?? "", true);
-    if (!op) return;
+    const el = find(event.target, "data-action");
+    if (!el || fromService(el)) return;
+    // A control is often a link to "#": it must never change the route on its own.
     event.preventDefault();
-    op(el.dataset.arg, el, event);
+    if (refused(el)) return;
+    const op = resolveNamed(stk, el.dataset.action ?? "", "data-action");
+    if (op) busy.runFrom(el, () => op(el.dataset.arg, el, event));
   });
 
   document.addEventListener("change", (event) => {
-    const el = find(event.target as Element, "data-change");
-    const op = el && lookUpOperation(stk, el.dataset.change ?? "", true);
-    if (el && op) op(el.dataset.arg, el, event);
+    const el = find(event.target, "data-change");
+    if (!el || fromService(el) || refused(el)) return;
+    const op = resolveNamed(stk, el.dataset.change ?? "", "data-change");
+    if (op) busy.runFrom(el, () => op(el.dataset.arg, el, event));
   });
 
   document.addEventListener("submit", (event) => {
     const form = event.target;
-    if (!(form instanceof HTMLFormElement) || !form.dataset.submit) return;
+    if (!(form instanceof HTMLFormElement)) return;
+    // A form in the service's markup neither calls an operation nor leaves the app.
+    if (fromService(form)) {
+      event.preventDefault();
+      return;
+    }
+    if (!form.dataset.submit) return;
     // The app never leaves the page for a form: its fields are posted by the screen's own code.
     event.preventDefault();
+    if (refused(form)) return;
     stk.clearMsgs();
     if (!validateForm(form)) return;
-    lookUpOperation(stk, form.dataset.submit, true)?.(form, event);
+    const op = resolveNamed(stk, form.dataset.submit, "data-submit");
+    if (op) busy.runFrom(form, () => op(form, event));
   });
 
   bindLiveValidation();

@@ -1,7 +1,7 @@
 // The request channel: one form-encoded POST per service call, with the common fields, the busy
 // overlay, the 30 s time-out and the reply envelope. Outcomes reach the caller only through handlers.
 import type { Operation, Stk } from "../stk";
-import { byId } from "./dom";
+import { type Busy, createBusy } from "./busy";
 import { encodeFields, type Fields, joinEncoded } from "./form-encoding";
 import { createLoader, type GetHtml } from "./loader";
 import { encodeHtmlEntities } from "./text";
@@ -28,11 +28,15 @@ export interface PostRequest {
 
 export interface Ahr {
   post(request: PostRequest): void;
+  /** Default transport-failure handler: the request's share of the busy overlay ends. */
   onFail(): void;
+  /** Default completion handler: the request's share of the busy overlay ends. */
   always(): void;
   getHtml: GetHtml;
-  /** Shows or hides the busy overlay. */
+  /** One more (true) or one fewer (false) holder of the busy overlay; it shows while any is left. */
   loader(show: boolean): void;
+  /** The overlay count and the in-flight guard of the controls (see busy.ts). */
+  busy: Busy;
 }
 
 function isReply(value: unknown): value is Reply {
@@ -40,10 +44,10 @@ function isReply(value: unknown): value is Reply {
 }
 
 export function createAhr(stk: Stk): Ahr {
-  const loader = (show: boolean) => {
-    const el = byId("loader");
-    if (el) el.hidden = !show;
-  };
+  const busy = createBusy();
+  const loader = (show: boolean) => (show ? busy.holdOverlay() : busy.releaseOverlay());
+  // While a request's handlers run, the default handlers end that request's share of the overlay.
+  let ending: (() => void) | undefined;
 
   const commonFields = (): Fields => {
     const fields: Fields = { platform: stk.platform, v: stk.appVersion };
@@ -57,12 +61,20 @@ export function createAhr(stk: Stk): Ahr {
 
   const ahr: Ahr = {
     loader,
-    onFail: () => loader(false),
-    always: () => loader(false),
+    busy,
+    onFail: () => ending?.(),
+    always: () => ending?.(),
     getHtml: createLoader(stk),
     post(request) {
       if (!stk.checkNetConnect()) return;
-      if (request.noLoader !== true) loader(true);
+      const endInFlight = busy.track();
+      let holdsOverlay = request.noLoader !== true;
+      if (holdsOverlay) busy.holdOverlay();
+      const hideOverlay = () => {
+        if (!holdsOverlay) return;
+        holdsOverlay = false;
+        busy.releaseOverlay();
+      };
       const own = typeof request.data === "string" ? request.data : encodeFields(request.data);
       const body = joinEncoded(own, encodeFields(commonFields()));
       const abort = new AbortController();
@@ -89,18 +101,27 @@ export function createAhr(stk: Stk): Ahr {
         .catch(() => undefined)
         .then((reply) => {
           clearTimeout(timer);
+          const outer = ending;
+          ending = hideOverlay;
           try {
-            if (reply) handleReply(request, reply);
+            if (reply) handleReply(request, reply, hideOverlay);
             else onFail();
           } finally {
-            always();
+            try {
+              always();
+            } finally {
+              ending = outer;
+              // Whatever the handlers did, the request has ended: its overlay share and its control.
+              hideOverlay();
+              endInFlight();
+            }
           }
         });
     },
   };
 
-  const handleReply = (request: PostRequest, reply: Reply) => {
-    if (!("noLoader" in request)) loader(false);
+  const handleReply = (request: PostRequest, reply: Reply, hideOverlay: () => void) => {
+    if (!("noLoader" in request)) hideOverlay();
     if (reply.err.length === 0) {
       request.callback(reply);
     } else if (request.onErr) {

@@ -1,8 +1,10 @@
 // The side menu, the content pages kept on the service and the advertisement banner.
 import type { Stk } from "../stk";
 import { byId } from "./dom";
+import { serviceFileUrl } from "./files";
 import { setPicture, setScreenTitle } from "./header";
-import { currentRoute } from "./route";
+import { bindEscape, openMenu } from "./menu";
+import { CMS_ATTR, currentRoute } from "./route";
 import { decodeHtmlEntities } from "./text";
 
 interface CmsEntry {
@@ -31,15 +33,17 @@ export function createContent(stk: Stk) {
           const data = Array.isArray(reply.cmsData) ? reply.cmsData[0] : reply.cmsData;
           const page = data !== null && typeof data === "object" ? data : {};
           const link = byId(`cms-${cmsId}`);
-          if (link) setScreenTitle(decodeHtmlEntities(link.innerHTML));
+          if (link) setScreenTitle(decodeHtmlEntities(link.innerHTML), stk.appName);
           byId("monetize")?.classList.toggle("hidden", page.ShowAds !== "Yes");
+          const route = `#CMS-${page.CmsTitle ?? ""}`;
           const main = byId("template");
           if (main) {
             // Content pages are the service's markup; the page's policy keeps any script in them from running.
             main.innerHTML = `<article class="cms-page" data-service-markup>${String(page.CmsDescription ?? "")}</article>`;
             main.removeAttribute("data-screen");
+            // The router leaves a content page it finds in place when the route reaches it.
+            main.setAttribute(CMS_ATTR, route);
           }
-          const route = `#CMS-${page.CmsTitle ?? ""}`;
           if (currentRoute() !== route) location.hash = route.slice(1);
         },
       });
@@ -90,10 +94,7 @@ export function createContent(stk: Stk) {
           if (!ad) return;
           const img = byId<HTMLImageElement>("advertisement");
           if (img) {
-            setPicture(
-              img,
-              `${stk.serverUrl}${stk.adminPath}images/Ad-Image/${encodeURIComponent(String(ad.AdImage ?? ""))}`,
-            );
+            setPicture(img, serviceFileUrl(stk, "Ad-Image", ad.AdImage));
             img.alt = String(ad.AdTitle ?? "");
           }
           adUrl = String(ad.AdURL ?? "");
@@ -109,13 +110,14 @@ export function createContent(stk: Stk) {
           event.preventDefault();
           action();
         });
-      byId("btn-nav")?.addEventListener("click", () => byId("myNav")?.classList.add("open"));
+      byId("btn-nav")?.addEventListener("click", () => openMenu());
       // Menu entries and logos name their route in data-nav; the close control names none.
       for (const el of document.querySelectorAll<HTMLElement>("[data-nav]")) {
         tap(el, () => stk.closeNav(el.dataset.nav || undefined));
       }
       tap(byId("menu-u-logout"), () => stk.closeNav(stk.auth.logout));
       tap(byId("advertisementLink"), () => stk.openAd());
+      bindEscape(() => stk.closeNav());
     },
   };
 }

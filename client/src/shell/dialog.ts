@@ -1,6 +1,8 @@
 // The one dialog area of the shell page. Its options persist between calls: an option a call does
 // not give keeps the value of the last call that gave it (so once a dialog was modal, later ones are).
+// An auto-close timer belongs to the dialog that started it: opening the next dialog cancels it.
 import type { Operation, Stk } from "../stk";
+import type { Busy } from "./busy";
 
 export interface DialogOptions {
   title?: string;
@@ -20,15 +22,21 @@ export interface DialogControl {
   readonly content: HTMLElement;
   /** The options as they stand after every call so far. */
   readonly options: DialogOptions;
+  /** Opens (or replaces in place) the dialog; a pending auto-close of the one before is cancelled. */
   open(options: DialogOptions): void;
+  /** Closes the dialog that is open now after `ms`, unless another dialog opens first. */
+  closeAfter(ms: number): void;
   close(): void;
   isOpen(): boolean;
 }
 
 const WIPE_MS = 180;
 
-/** Wraps the shell page's dialog markup (#dialog around #common-msg) as a dialog control. */
-export function createDialogControl(): DialogControl {
+/**
+ * Wraps the shell page's dialog markup (#dialog around #common-msg) as a dialog control. A button's
+ * operation runs through the in-flight guard, so a button whose request is out sends nothing more.
+ */
+export function createDialogControl(busy?: Busy): DialogControl {
   const box = document.getElementById("dialog") as HTMLElement;
   const content = document.getElementById("common-msg") as HTMLElement;
   const backdrop = document.getElementById("dialog-backdrop") as HTMLElement;
@@ -36,6 +44,7 @@ export function createDialogControl(): DialogControl {
   const buttonPane = box.querySelector(".dialog-buttons") as HTMLElement;
   const options: DialogOptions = {};
   let open = false;
+  let autoClose: ReturnType<typeof setTimeout> | undefined;
 
   const wipe = (opening: boolean) => {
     const frames = [{ clipPath: "inset(0 0 100% 0)" }, { clipPath: "inset(0 0 0 0)" }];
@@ -47,6 +56,8 @@ export function createDialogControl(): DialogControl {
     content,
     options,
     open(given) {
+      clearTimeout(autoClose);
+      autoClose = undefined;
       Object.assign(options, given);
       title.textContent = String(options.title ?? "");
       buttonPane.replaceChildren();
@@ -55,7 +66,11 @@ export function createDialogControl(): DialogControl {
         button.type = "button";
         button.className = "btn btn-primary";
         button.textContent = label;
-        button.addEventListener("click", (event) => op.call(content, event));
+        button.addEventListener("click", (event) => {
+          if (!busy) return op.call(content, event);
+          if (busy.isBusy(button)) return;
+          busy.runFrom(button, () => op.call(content, event));
+        });
         buttonPane.appendChild(button);
       }
       buttonPane.hidden = buttonPane.childElementCount === 0;
@@ -66,6 +81,13 @@ export function createDialogControl(): DialogControl {
       box.hidden = false;
       box.removeAttribute("data-closing");
       if (!wasOpen) wipe(true);
+    },
+    closeAfter(ms) {
+      clearTimeout(autoClose);
+      autoClose = setTimeout(() => {
+        autoClose = undefined;
+        control.close();
+      }, ms);
     },
     close() {
       if (!open) return;
@@ -104,8 +126,7 @@ export function createDialogs(stk: Stk) {
       content.hidden = !msg;
       if (msg) content.innerHTML = msg;
       stk.dialog.open({ ...passOn, title: title ?? "", buttons: given.buttons ?? {} });
-      // Never cancelled: it closes whatever dialog the area shows when it fires.
-      if (closeAfterMs !== 0) setTimeout(() => stk.dialog.close(), closeAfterMs);
+      if (closeAfterMs !== 0) stk.dialog.closeAfter(closeAfterMs);
     },
   };
 }

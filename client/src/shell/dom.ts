@@ -38,9 +38,13 @@ export function addClass(element: Element, className: string): void {
   element.className = `${element.className} ${className}`;
 }
 
-/** Removes every match of the class name, taken as a pattern, also inside longer class names. */
+/** Removes the class name wherever it stands as a whole name (also twice); longer names stay whole. */
 export function removeClass(element: Element, className: string): void {
-  element.className = element.className.replace(new RegExp(className, "g"), "");
+  const gone = new Set(String(className).split(/\s+/).filter(Boolean));
+  element.className = element.className
+    .split(/\s+/)
+    .filter((name) => name !== "" && !gone.has(name))
+    .join(" ");
 }
 
 export function setEvent(element: EventTarget, eventName: string, operation: EventListener): void {

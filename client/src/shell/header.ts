@@ -1,6 +1,8 @@
 // The main header's state: shown while signed in, with the user's picture and credit text.
 import type { Stk, UserRecord } from "../stk";
 import { showEl } from "./dom";
+import { serviceFileUrl } from "./files";
+import { APP_NAME } from "./settings";
 
 export const DEFAULT_PICTURE = "img/demo-img.png";
 
@@ -18,9 +20,14 @@ export function setCreditText(balance: unknown): void {
   if (credit) credit.textContent = `Credits: ${balance}`;
 }
 
+/** The document title names the app, then the screen. */
+export function setDocumentTitle(appName = APP_NAME, title = ""): void {
+  document.title = title ? `${appName} - ${title}` : appName;
+}
+
 /** The document title and the header title (the second element of the credit-and-title block). */
-export function setScreenTitle(title: string): void {
-  document.title = title;
+export function setScreenTitle(title: string, appName = APP_NAME): void {
+  setDocumentTitle(appName, title);
   const headerTitle = document.getElementById("title-credit-PC")?.children[1];
   if (headerTitle) headerTitle.textContent = title;
 }
@@ -35,12 +42,7 @@ export function createHeader(stk: Stk) {
       const img = document.querySelector<HTMLImageElement>("#user-profile-PC img");
       if (img) {
         const photo = record.ProfilePhoto;
-        setPicture(
-          img,
-          photo
-            ? `${stk.serverUrl}${stk.adminPath}images/profile-pic/${encodeURIComponent(String(photo))}`
-            : DEFAULT_PICTURE,
-        );
+        setPicture(img, photo ? serviceFileUrl(stk, "profile-pic", photo) : DEFAULT_PICTURE);
       }
       if (record.Balance !== undefined) setCreditText(record.Balance);
     },

@@ -68,6 +68,8 @@ export function createApp(stk: Stk): App {
     },
     onBackButtonTap(event) {
       event?.preventDefault();
+      // Until the shell page has loaded there is no dialog and no screen to go back from.
+      if (!stk.dialog) return;
       if (stk.dialog.isOpen()) {
         stk.dialog.close();
         return;

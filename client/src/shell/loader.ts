@@ -1,8 +1,9 @@
 // The screen loader: fetches a page template, places it, runs the init operation the template names,
 // sets the title and runs the route callback.
 import type { Operation, Stk } from "../stk";
-import { setScreenTitle } from "./header";
-import { isTemplatePath } from "./route";
+import { resolveNamed } from "./actions";
+import { setDocumentTitle, setScreenTitle } from "./header";
+import { CMS_ATTR, isTemplatePath } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
 
@@ -21,6 +22,9 @@ function consumeField(id: string): string | undefined {
 export function createLoader(stk: Stk): GetHtml {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   const cache = new Map<string, string>();
+  // The latest load asked for per target: an older one that arrives late is not placed.
+  const latest = new Map<string, number>();
+  let loads = 0;
 
   const fetchTemplate = async (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
@@ -46,33 +50,56 @@ export function createLoader(stk: Stk): GetHtml {
     const target = document.getElementById(targetId || "template");
     if (!target) return;
     target.innerHTML = html;
+    target.removeAttribute(CMS_ATTR);
 
     const initName = consumeField("init-func");
     if (initName !== undefined) {
-      const initOp = stk.findOperation(initName);
+      const initOp = resolveNamed(stk, initName, `The template "${path}" (init-func)`);
       if (!initOp) {
         markPlaced(target, path);
         return;
       }
       initOp(html);
+      // One mark, the latest screen's: marks kept for every placement would pile up over a long run.
+      performance.clearMarks("screen-init");
       performance.mark("screen-init");
     }
 
     const title = consumeField("page-title");
-    if (title !== undefined) setScreenTitle(title);
+    if (title !== undefined) setScreenTitle(title, stk.appName);
+    else if (target.id === "template" && !stk.user.isLoggedIn) setDocumentTitle(stk.appName);
 
     if (init) {
-      const callback = typeof init === "function" ? init : stk.findOperation(init);
+      const callback = typeof init === "function" ? init : resolveNamed(stk, init, `The route of "${path}"`);
       callback?.(param ? param : html);
     }
     markPlaced(target, path);
   };
 
+  /** A first screen that cannot be shown gives way to the start screen of the user's state. */
+  const noScreen = (targetId: string) => {
+    const target = document.getElementById(targetId || "template");
+    if (target?.id !== "template" || target.innerHTML.trim() !== "") return;
+    const start = stk.user.isLoggedIn ? "#@user/home" : "#@auth/register";
+    if (location.hash !== start) stk.replaceRoute(start);
+  };
+
   return (path, target = "", init, param) => {
+    const key = target || "template";
+    const ticket = ++loads;
+    latest.set(key, ticket);
+    const route = location.hash;
+    // Placed only while its route is still the current one and no newer load for the target began.
+    const current = () => latest.get(key) === ticket && location.hash === route;
     // The path comes from the page address: only template names are fetched.
-    if (!isTemplatePath(path)) return;
+    if (!isTemplatePath(path)) {
+      noScreen(target);
+      return;
+    }
     void fetchTemplate(path).then((html) => {
+      if (!current()) return;
       if (html !== undefined) place(html, path, target, init, param);
+      else noScreen(target);
     });
   };
 }

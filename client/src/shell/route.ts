@@ -67,3 +67,6 @@ export function currentRoute(): string {
     return location.hash;
   }
 }
+
+/** Set on the main area to the route of the content page it shows. */
+export const CMS_ATTR = "data-cms-route";

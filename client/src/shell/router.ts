@@ -3,10 +3,22 @@
 import type { Operation, Stk } from "../stk";
 import { byId, showEl } from "./dom";
 import { setCreditText } from "./header";
-import { fromBase64, parseScreenRoute } from "./route";
+import { closeMenu } from "./menu";
+import { CMS_ATTR, currentRoute, fromBase64, parseScreenRoute } from "./route";
 import { twoDecimals } from "./text";
 
 const HOME = "#@user/home";
+const REGISTER = "#@auth/register";
+
+/**
+ * Whether the route history holds an earlier step of the app's own. Stepping back from the first one
+ * would leave the app (to the page before it, or to about:blank in a desktop browser).
+ */
+function hasEarlierStep(): boolean {
+  const nav = (window as { navigation?: { canGoBack?: unknown } }).navigation;
+  if (nav && typeof nav.canGoBack === "boolean") return nav.canGoBack;
+  return history.length > 1;
+}
 
 export function createRouter(stk: Stk) {
   const refreshCredit = () => {
@@ -21,21 +33,23 @@ export function createRouter(stk: Stk) {
         if (credit === null || typeof credit !== "object") return;
         const record = stk.storedUser() ?? {};
         let changed = false;
-        if (String(record.Balance) !== String(credit.Balance)) {
+        // Only the figures that the reply carries change; a missing one keeps the stored value.
+        const carries = (field: string) => credit[field] !== undefined;
+        if (carries("Balance") && String(record.Balance) !== String(credit.Balance)) {
           setCreditText(credit.Balance);
           record.Balance = credit.Balance;
           changed = true;
         }
-        if (String(record.Rank) !== String(credit.rank)) {
+        if (carries("rank") && String(record.Rank) !== String(credit.rank)) {
           record.Rank = credit.rank;
           changed = true;
         }
-        if (String(record.GamesPlayed) !== String(credit.gamesPlayed)) {
+        if (carries("gamesPlayed") && String(record.GamesPlayed) !== String(credit.gamesPlayed)) {
           record.GamesPlayed = credit.gamesPlayed;
           changed = true;
         }
         // The reply's figure as a number (null counts as 0), written with two decimals.
-        const percentage = twoDecimals(Number(credit.Percentage));
+        const percentage = carries("Percentage") ? twoDecimals(Number(credit.Percentage)) : undefined;
         if (percentage !== undefined && record.Percentage !== percentage) {
           record.Percentage = percentage;
           changed = true;
@@ -45,7 +59,19 @@ export function createRouter(stk: Stk) {
     });
   };
 
+  /** A guard's step back; on the app's first step the route is replaced by the user's start screen. */
+  const stepBack = () => {
+    if (hasEarlierStep()) history.back();
+    else stk.replaceRoute(stk.user.isLoggedIn ? HOME : REGISTER);
+  };
+
   return {
+    replaceRoute(route: string): void {
+      // Replacing the route by itself fires no route change; the screen must still follow.
+      if (location.hash === route) stk.onHashChange(0);
+      else location.replace(route);
+    },
+
     onHashChange(event?: HashChangeEvent | 0): void {
       const route = location.hash;
       const signedIn = stk.user.isLoggedIn;
@@ -55,6 +81,13 @@ export function createRouter(stk: Stk) {
       showEl(byId("title-credit-PC"), route !== HOME);
       showEl(byId("user-profile-PC"), route === HOME);
 
+      if (route.startsWith("#CMS-")) {
+        // Back, Forward or a typed address onto a content page shows it, unless it is shown already.
+        // The start on such a route waits for the content-page list instead (see content.ts).
+        const shown = byId("template")?.getAttribute(CMS_ATTR);
+        if (event && shown !== currentRoute()) stk.openCmsPage(currentRoute().slice("#CMS-".length));
+        return;
+      }
       if (route.charAt(1) !== "@") return;
       const authRoute = route.includes("@auth/");
       if (event === undefined && authRoute === signedIn) {
@@ -63,7 +96,7 @@ export function createRouter(stk: Stk) {
         return;
       }
       if (authRoute === signedIn) {
-        history.back();
+        stepBack();
         return;
       }
       if (signedIn) refreshCredit();
@@ -74,7 +107,7 @@ export function createRouter(stk: Stk) {
     },
 
     closeNav(action?: string | number | Operation, actionParam?: unknown): void {
-      byId("myNav")?.classList.remove("open");
+      closeMenu();
       if (typeof action === "string") {
         if (location.hash === `#${action}`) stk.onHashChange(0);
         else location.hash = action;

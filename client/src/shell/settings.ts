@@ -10,6 +10,7 @@ export interface BuildValues {
 }
 
 export const STORAGE_TYPE_KEY = "STK_storageType";
+export const APP_NAME = "Stakely";
 
 /** "ios" gives "iOS"; any other id gets its first letter in upper case ("android" gives "Android"). */
 export function platformName(id: string): string {
@@ -30,7 +31,7 @@ export function createSettings(ports: PlatformPorts, build: BuildValues, where: 
     apiPrefix: "index.php/api/",
     adminPath: "../../admin/",
     appVersion: 1,
-    appName: "Stakely",
+    appName: APP_NAME,
     platform: platformName(ports.device.platformId()),
     storageType: readStorageType(ports),
     // A page run from local files on the phone has no host name: it uses the device application id.

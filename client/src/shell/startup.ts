@@ -18,7 +18,7 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
   if (stk.platform === "Browser") {
     window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());
   }
-  stk.dialog = createDialogControl();
+  stk.dialog = createDialogControl(stk.ahr.busy);
   bindActions(stk);
   bindFieldFocus(stk);
   stk.observer = createStyleGuard();
@@ -38,7 +38,7 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
   } else {
     const route = location.hash;
     if (route.includes("@auth/")) stk.onHashChange(0);
-    else location.replace("#@auth/register");
+    else stk.replaceRoute("#@auth/register");
   }
 
   content.requestAdvert();

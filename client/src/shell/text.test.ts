@@ -38,12 +38,22 @@ describe("markup encoding", () => {
 
   it.each([
     ["Terms &amp; Conditions", "Terms & Conditions"],
-    ["A &amp; B &amp; C", "A & B &amp; C"],
-    ["&lt;b&gt; &quot;x&quot; &#039;y&#039;", `<b> "x&quot; 'y&#039;`],
+    ["A &amp; B &amp; C", "A & B & C"],
+    ["A &amp;amp; B &amp;amp; C", "A &amp; B &amp; C"],
+    ["&lt;b&gt; &quot;x&quot; &#039;y&#039;", `<b> "x" 'y'`],
+    ["&amp;lt;", "&lt;"],
+    ["&nbsp; &copy;", "&nbsp; &copy;"],
     ["no entities", "no entities"],
-  ])("decodes only the first of each entity: %s", (input, expected) => {
+  ])("decodes every entity it encodes: %s", (input, expected) => {
     expect(decodeHtmlEntities(input)).toBe(expected);
   });
+
+  it.each(["Tom & Jerry's <b>", "&amp; already encoded", `"quoted" & 'single'`])(
+    "decoding undoes encoding: %s",
+    (input) => {
+      expect(decodeHtmlEntities(encodeHtmlEntities(input))).toBe(input);
+    },
+  );
 });
 
 describe("placeholders and patterns", () => {

@@ -14,17 +14,20 @@ export function encodeHtmlEntities(text: unknown): string {
   return String(text ?? "").replace(/[&<>"']/g, (c) => ENCODE[c] ?? c);
 }
 
+const DECODE: Record<string, string> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&quot;": '"',
+  "&#039;": "'",
+};
+
 /**
- * Undoes the first occurrence of each entity only. Content-page titles are compared after both sides
- * went through it, so the two sides stay comparable.
+ * Undoes encodeHtmlEntities: every occurrence, in one pass, so that "&amp;lt;" gives "&lt;" and not "<".
+ * Content-page titles are compared after both sides went through it.
  */
 export function decodeHtmlEntities(text: string): string {
-  return String(text)
-    .replace("&amp;", "&")
-    .replace("&lt;", "<")
-    .replace("&gt;", ">")
-    .replace("&quot;", '"')
-    .replace("&#039;", "'");
+  return String(text).replace(/&(?:amp|lt|gt|quot|#039);/g, (entity) => DECODE[entity] ?? entity);
 }
 
 /** Replaces every match of the pattern, which is a regular expression, not a literal text. */

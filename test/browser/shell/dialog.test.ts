@@ -1,5 +1,5 @@
-// The dialog area and inline messages: option carry-over, auto-close timers that are never
-// cancelled, modal backdrop, title-only form, and one inline message at a time.
+// The dialog area and inline messages: option carry-over, an auto-close timer that ends with the
+// next dialog, modal backdrop, title-only form, and one inline message at a time.
 import type { Page } from "@playwright/test";
 import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
 
@@ -60,13 +60,25 @@ test("autoClose 0 without modal stays open", async ({ page }) => {
   await expect(dialog(page)).toBeVisible();
 });
 
-test("a 4 s timer closes the dialog that replaced its own 2 s later", async ({ page }) => {
+test("a later dialog stays open past the earlier one's timer, and its own timer counts from its opening", async ({
+  page,
+}) => {
   await show(page, { title: "First", msg: "closes in 4 s" });
   await page.clock.runFor(2000);
-  await show(page, { title: "Second", msg: "would stay", autoClose: 0 });
+  await show(page, { title: "Second", msg: "stays", autoClose: 0 });
   await expect(page.locator("#dialog-title")).toHaveText("Second");
-  await page.clock.runFor(1999);
+  await page.clock.runFor(60_000);
+  // Closing starts at once (the wipe takes a moment), so the control's own state tells.
+  expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
+  await expect(dialog(page)).not.toHaveAttribute("data-closing");
   await expect(dialog(page)).toBeVisible();
+
+  await show(page, { title: "Third", msg: "closes in 4 s" });
+  await page.clock.runFor(3000);
+  await show(page, { title: "Fourth", msg: "closes in 4 s too" });
+  await page.clock.runFor(3999);
+  await expect(page.locator("#dialog-title")).toHaveText("Fourth");
+  expect(await page.evaluate(() => window.STK.dialog.isOpen())).toBe(true);
   await page.clock.runFor(1);
   await expect(dialog(page)).toBeHidden();
 });

@@ -179,16 +179,39 @@ test("a request without reply ends after 30 s with the overlay hidden", async ({
   await expect(page.locator("#loader")).toBeHidden();
 });
 
-test("the overlay is shared: it goes when the first of two requests ends", async ({ page, api }) => {
+test("the overlay counts its requests: it stays until the last of two overlapping ones ends", async ({
+  page,
+  api,
+}) => {
+  api.hold("slow");
+  api.hold("quick");
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+  await post(page, "slow", { dummy: 0 });
+  await post(page, "quick", { dummy: 0 }, { noLoader: false });
+  await api.waitFor("slow");
+  await api.waitFor("quick");
+  await expect(page.locator("#loader")).toBeVisible();
+  await expect(page.locator("#page")).toHaveAttribute("inert", "");
+  await api.release("quick");
+  await expect.poll(() => calls(page)).toContain("quick:always");
+  await expect(page.locator("#loader")).toBeVisible();
+  await expect(page.locator("#page")).toHaveAttribute("inert", "");
+  await api.release("slow");
+  await expect.poll(() => calls(page)).toContain("slow:always");
+  await expect(page.locator("#loader")).toBeHidden();
+  await expect(page.locator("#page")).not.toHaveAttribute("inert");
+});
+
+test("a request without the overlay leaves it to the others", async ({ page, api }) => {
   api.hold("slow");
   await openApp(page);
   await waitForScreen(page, "auth/register");
   await post(page, "slow", { dummy: 0 });
   await api.waitFor("slow");
+  await post(page, "quiet", { dummy: 0 }, { noLoader: true });
+  await expect.poll(() => calls(page)).toContain("quiet:always");
   await expect(page.locator("#loader")).toBeVisible();
-  await post(page, "quick", { dummy: 0 });
-  await expect.poll(() => calls(page)).toContain("quick:always");
-  await expect(page.locator("#loader")).toBeHidden();
 });
 
 test("noLoader keeps the overlay away; noLoader false still shows it until the end", async ({

@@ -54,7 +54,7 @@ test.describe("signed in", () => {
     await expect(page.locator("#title-credit-PC")).toBeVisible();
     await expect(page.locator("#user-profile-PC")).toBeHidden();
     await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
-    await expect(page).toHaveTitle("End Games");
+    await expect(page).toHaveTitle("Stakely - End Games");
   });
 
   test("an auth route sends the user one step back without loading it", async ({ page }) => {
@@ -150,7 +150,7 @@ test.describe("signed in", () => {
     await waitForScreen(page, "game/manage");
     await go(page, "@game/info");
     await waitForScreen(page, "game/info");
-    await expect(page).toHaveTitle("End Games");
+    await expect(page).toHaveTitle("Stakely - End Games");
     await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
   });
 
@@ -214,27 +214,37 @@ test.describe("the loader", () => {
     });
     await waitForScreen(page, "auth/forgot-pwd");
     expect(await page.evaluate(() => (window as unknown as { __log: string[] }).__log)).toEqual([
-      "init:true:true:",
-      "callback:WzEsMl0=:Forgot",
+      "init:true:true:Stakely",
+      "callback:WzEsMl0=:Stakely - Forgot",
     ]);
     expect(await pageParams(page)).toEqual([1, 2]);
     expect(await page.locator("#page-title").count()).toBe(0);
   });
 
-  test("an init operation that does not exist keeps the template and skips title and callback", async ({
-    page,
-    templates,
-  }) => {
-    templates.set(
-      "auth/forgot-pwd",
-      `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
-    );
-    await openApp(page);
-    await waitForScreen(page, "auth/register");
-    await go(page, "@auth/forgot-pwd");
-    await waitForScreen(page, "auth/forgot-pwd");
-    await expect(page.locator("#template h1")).toHaveText("Still shown");
-    await expect(page).not.toHaveTitle("Never");
+  test.describe(() => {
+    test.use({ allowConsoleErrors: ['"auth/noSuchOperation"'] });
+    test("an init operation that does not exist is named on the console; the template stays, title and callback are skipped", async ({
+      page,
+      templates,
+    }) => {
+      templates.set(
+        "auth/forgot-pwd",
+        `<input type="hidden" id="init-func" value="auth/noSuchOperation"><input type="hidden" id="page-title" value="Never"><h1>Still shown</h1>`,
+      );
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      await openApp(page);
+      await waitForScreen(page, "auth/register");
+      await go(page, "@auth/forgot-pwd||auth/initResetPwd|");
+      await waitForScreen(page, "auth/forgot-pwd");
+      await expect(page.locator("#template h1")).toHaveText("Still shown");
+      await expect(page).not.toHaveTitle(/Never/);
+      expect(errors).toEqual([
+        'Stakely: The template "auth/forgot-pwd" (init-func) names the operation "auth/noSuchOperation", which does not exist.',
+      ]);
+    });
   });
 
   for (const [name, route] of [
@@ -299,4 +309,137 @@ test("closeNav takes a route, an operation, or nothing", async ({ page }) => {
   await waitForScreen(page, "auth/login");
   await page.evaluate(() => window.STK.closeNav());
   expect(await hash(page)).toBe("#@auth/login");
+});
+
+test.describe("a template that arrives after a newer route change", () => {
+  test("is not placed: no screen, no title, no init operation", async ({ page, templates, context }) => {
+    templates.set("game/info", `<input type="hidden" id="page-title" value="Late"><h1>Late screen</h1>`);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    // The slow template is held at the network until the newer screen is shown.
+    let releaseSlow: () => void = () => {};
+    const slowHeld = new Promise<void>((done) => {
+      releaseSlow = done;
+    });
+    await context.route("**/pages/game/open.html", async (route) => {
+      await slowHeld;
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: `<input type="hidden" id="init-func" value="game/lateInit"><input type="hidden" id="page-title" value="Join Game"><h1>Open</h1>`,
+      });
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __lateInits: number };
+      w.__lateInits = 0;
+      window.STK.game.lateInit = () => {
+        w.__lateInits++;
+      };
+    });
+    const slowAsked = page.waitForRequest("**/pages/game/open.html");
+    await go(page, "@game/open");
+    await slowAsked;
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    const loads = await screenLoads(page);
+    const arrived = page.waitForResponse("**/pages/game/open.html");
+    releaseSlow();
+    await arrived;
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+    expect(await screenLoads(page)).toBe(loads);
+    await expect(page.locator("#template h1")).toHaveText("End");
+    await expect(page).toHaveTitle("Stakely - End Games");
+    await expect(page.locator("#title-credit-PC > :nth-child(2)")).toHaveText("End Games");
+    expect(await page.evaluate(() => (window as unknown as { __lateInits: number }).__lateInits)).toBe(0);
+  });
+});
+
+test.describe("a guard on the app's first history step", () => {
+  test("during a pending validation, a route change keeps the page in the app", async ({ page, api }) => {
+    api.hold("validate-login");
+    await openApp(page, { storage: SIGNED_IN, route: "#@user/home" });
+    await api.waitFor("validate-login");
+    // The first step's route changes to a screen that the not yet validated user may not see.
+    await page.evaluate(() => location.replace("#@game/manage"));
+    await waitForScreen(page, "auth/register");
+    expect(page.url()).toContain("index.html#@auth/register");
+    // Once the session is valid, the app goes home.
+    await api.release("validate-login");
+    await waitForScreen(page, "user/home");
+    expect(await hash(page)).toBe("#@user/home");
+  });
+
+  test("signed in, the first step on a sign-in route is replaced by home", async ({ page }) => {
+    await openApp(page, { storage: SIGNED_IN, route: "#@user/home" });
+    await waitForScreen(page, "user/home");
+    const loads = await screenLoads(page);
+    await page.evaluate(() => location.replace("#@auth/login"));
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    expect(page.url()).toContain("index.html#@user/home");
+  });
+});
+
+test.describe("a start on a route whose template cannot be fetched", () => {
+  for (const [who, storage, start, screen] of [
+    ["signed in", SIGNED_IN, "#@game/start", "user/home"],
+    ["signed out", undefined, "#@auth/forgot-pwd", "auth/register"],
+  ] as const) {
+    test(`${who}: goes to ${screen} instead of an empty page`, async ({ page, templates }) => {
+      templates.missing(start.slice(2));
+      await openApp(page, { storage, route: start });
+      await waitForScreen(page, screen);
+      expect(await hash(page)).toBe(`#@${screen}`);
+      await expect(page).not.toHaveTitle(/Buy Voucher/);
+      await expect(page.locator("#template h1")).toBeVisible();
+    });
+  }
+});
+
+test.describe("the credit refresh changes only what its reply carries", () => {
+  for (const [name, userCredit, header, stored] of [
+    [
+      "no Balance",
+      { rank: "1/9", gamesPlayed: 5, Percentage: 30 },
+      "Credits: 50",
+      { Balance: 50, Rank: "1/9" },
+    ],
+    [
+      "only Balance",
+      { Balance: 80 },
+      "Credits: 80",
+      { Balance: 80, Rank: "2/9", GamesPlayed: 4, Percentage: "25.00" },
+    ],
+  ] as const) {
+    test(`a reply with ${name}`, async ({ page, api }) => {
+      await openApp(page, { storage: SIGNED_IN });
+      await waitForScreen(page, "user/home");
+      await expect(page.locator("#loader")).toBeHidden();
+      api.reply("view-credit-data", { err: [], userCredit });
+      const before = api.count("view-credit-data");
+      await go(page, "@game/manage");
+      await waitForScreen(page, "game/manage");
+      await api.waitFor("view-credit-data", before + 1);
+      await expect(page.locator("#loader")).toBeHidden();
+      await expect(page.locator("#title-credit-PC > :first-child")).toHaveText(header);
+      const record = await page.evaluate(() => JSON.parse(localStorage.getItem("STK_user")!));
+      expect(record).toMatchObject(stored);
+      expect(record).toHaveProperty("Balance");
+    });
+  }
+});
+
+test("the loader keeps one init mark, the latest, however many screens were placed", async ({
+  page,
+  templates,
+}) => {
+  templates.set("user/home", `<input type="hidden" id="init-func" value="User/initHome"><h1>Home</h1>`);
+  templates.set("game/manage", `<input type="hidden" id="init-func" value="User/initHome"><h1>End</h1>`);
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  for (const route of ["@game/manage", "@user/home", "@game/manage"]) {
+    const loads = await screenLoads(page);
+    await go(page, route);
+    await waitForScreen(page, route.slice(1), { loadsAbove: loads });
+  }
+  expect(await page.evaluate(() => performance.getEntriesByName("screen-init", "mark").length)).toBe(1);
 });

@@ -87,7 +87,7 @@ test.describe("with a stored session", () => {
     await expect(page.locator("#header")).toBeVisible();
     await expect(page.locator("#header2")).toBeHidden();
     await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
-    await expect(page).toHaveTitle("Home");
+    await expect(page).toHaveTitle("Stakely - Home");
   });
 
   test("the stored social identity is sent with the validation", async ({ page, api }) => {
@@ -209,4 +209,102 @@ test("the style guard keeps a watched pop-up in place and above the page", async
     return { top: popup.style.top, left: popup.style.left, zIndex: popup.style.zIndex };
   });
   expect(style).toEqual({ top: "", left: "", zIndex: "3" });
+});
+
+test.describe("a session that the service rejects", () => {
+  const storage = { local: { STK_user: STORED_USER, STK_storageType: "persistent" } };
+  for (const route of ["#@auth/login", "#@user/home", "#@auth/register"]) {
+    test(`on "${route}" ends on the sign-in screen with the signed-out header`, async ({ page, api }) => {
+      api.reply("validate-login", { err: [{ msg: "Your session has ended." }] });
+      await openApp(page, { route, storage });
+      await waitForScreen(page, "auth/login");
+      await expect(page.locator("#template h1")).toHaveText("Log in");
+      expect(await page.evaluate(() => location.hash)).toBe("#@auth/login");
+      await expect(page.locator("#header")).toBeHidden();
+      await expect(page.locator("#header2")).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem("STK_user"))).toBeNull();
+    });
+  }
+});
+
+test.describe("the first screen as a phone's browser and a search engine see it", () => {
+  test("a title, a description, and logos whose size is known before they load", async ({ page }) => {
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    await expect(page).toHaveTitle("Stakely");
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/golf/i);
+    const sizes = await page
+      .locator("#header img, #header2 img")
+      .evaluateAll((imgs) => imgs.map((img) => [img.getAttribute("width"), img.getAttribute("height")]));
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const [width, height] of sizes) {
+      expect(Number(width)).toBeGreaterThan(0);
+      expect(Number(height)).toBeGreaterThan(0);
+    }
+  });
+
+  test("the document title follows the screen: app name, then its title; the app name alone signed out", async ({
+    page,
+    api,
+  }) => {
+    await openApp(page, { storage: { local: { STK_user: STORED_USER, STK_storageType: "persistent" } } });
+    await waitForScreen(page, "user/home");
+    await expect(page).toHaveTitle("Stakely - Home");
+    await page.evaluate(() => {
+      location.hash = "@game/manage";
+    });
+    await waitForScreen(page, "game/manage");
+    await expect(page).toHaveTitle("Stakely - End Games");
+    await expect(page.locator("#loader")).toBeHidden();
+    await page.locator("#btn-nav").click();
+    await page.locator("#menu-u-logout").click();
+    await waitForScreen(page, "auth/login");
+    await expect(page).toHaveTitle("Stakely");
+    expect(api.count("login")).toBe(0);
+  });
+});
+
+test("a back press before the shell page has loaded does nothing; once it has, the press works", async ({
+  page,
+}) => {
+  // A phone whose device-ready comes at once, before the shell page has loaded.
+  await platform(page, () => {
+    const w = window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] };
+    w.__back = [];
+    return {
+      device: {
+        platformId: () => "android",
+        onReady: (handler: () => void) => handler(),
+        onBackButton: (handler: (e: { preventDefault(): void }) => void) => w.__back.push(handler),
+        exitApp() {},
+        confirm() {},
+      },
+      keyboard: { hide() {}, onWillShow() {}, onDidHide() {} },
+    };
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      const w = window as unknown as {
+        __back: ((e: { preventDefault(): void }) => void)[];
+        __pressedAt: string;
+      };
+      w.__pressedAt = `${document.readyState}:${w.__back.length}`;
+      for (const handler of w.__back) handler({ preventDefault() {} });
+    });
+  });
+  await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
+  await openApp(page);
+  await waitForScreen(page, "auth/register");
+  expect(await page.evaluate(() => (window as unknown as { __pressedAt: string }).__pressedAt)).toBe(
+    "interactive:1",
+  );
+  await page.clock.runFor(1000);
+  expect(await page.evaluate(() => location.hash)).toBe("#@auth/register");
+  await page.evaluate(() => window.STK.showDialog({ title: "Open", msg: "x", autoClose: 0 }));
+  await page.evaluate(() =>
+    (window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] }).__back[0]!({
+      preventDefault() {},
+    }),
+  );
+  await expect(page.locator("#dialog")).toBeHidden();
 });

@@ -1,0 +1,189 @@
+// Every name that a template gives the client resolves in the assembled STK: init-func, data-action,
+// data-change, data-submit, the route callbacks, and the screens that links and routes open. Every
+// template under client/public/pages/ is read, whatever its area folder, so templates added later are
+// checked too; a misspelt name fails with its file and the name. Routes that the code writes out
+// whole are checked the same way.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { assemble } from "./assemble";
+import type { KeyValueArea, PlatformPorts } from "./platform/ports";
+import { lookUpOperation } from "./shell/actions";
+import { isTemplatePath, parseScreenRoute } from "./shell/route";
+import { decodeHtmlEntities } from "./shell/text";
+import type { Stk } from "./stk";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const PAGES = join(ROOT, "client/public/pages");
+
+/** The screens of the app by route path, including those whose templates are still to come. */
+const SCREENS = new Set([
+  "auth/register",
+  "auth/login",
+  "auth/forgot-pwd",
+  "auth/reset-pwd",
+  "user/home",
+  "user/profile",
+  "user/stats",
+  "game/start",
+  "game/all-open",
+  "game/open",
+  "game/info",
+  "game/leaders-board",
+  "game/manage",
+  "game/info_result",
+  "game/game_history_details",
+  "game/dashboard",
+  "transaction/manage-funds",
+  "transaction/buy-credits",
+  "transaction/convert-to-voucher",
+  "transaction/pay-bank",
+  "transaction/transfer-credits",
+]);
+
+type Use = { kind: string; name: string };
+
+const TAG = /<[a-zA-Z][\w-]*((?:\s+[^\s=>/]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*)\s*\/?>/g;
+const ATTR = /([^\s=>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+
+/** The attributes of every tag of the markup, values decoded, comments left out. */
+function tagsOf(html: string): Map<string, string>[] {
+  const tags: Map<string, string>[] = [];
+  for (const tag of html.replace(/<!--[\s\S]*?-->/g, "").matchAll(TAG)) {
+    const attrs = new Map<string, string>();
+    for (const a of (tag[1] ?? "").matchAll(ATTR)) {
+      const value = a[2] ?? a[3] ?? a[4] ?? "";
+      attrs.set((a[1] ?? "").toLowerCase(), decodeHtmlEntities(value));
+    }
+    tags.push(attrs);
+  }
+  return tags;
+}
+
+/** Every name the markup gives the client: operations, and routes (written without their "#"). */
+function namesIn(html: string): Use[] {
+  const uses: Use[] = [];
+  for (const attrs of tagsOf(html)) {
+    if (attrs.get("id") === "init-func") uses.push({ kind: "init-func", name: attrs.get("value") ?? "" });
+    for (const kind of ["data-action", "data-change", "data-submit"]) {
+      const name = attrs.get(kind);
+      if (name !== undefined) uses.push({ kind, name });
+    }
+    const href = attrs.get("href") ?? "";
+    if (href.startsWith("#@")) uses.push({ kind: "link", name: href.slice(1) });
+    const nav = attrs.get("data-nav");
+    if (nav) uses.push({ kind: "data-nav", name: nav });
+    const arg = attrs.get("data-arg") ?? "";
+    if (arg.startsWith("@")) uses.push({ kind: "data-arg", name: arg });
+  }
+  return uses;
+}
+
+const templateExists = (path: string) => existsSync(join(PAGES, `${path}.html`));
+
+/** What is wrong with one name, or undefined when it resolves. */
+function problemOf(stk: Stk, use: Use): string | undefined {
+  const operation = (name: string, what: string) =>
+    lookUpOperation(stk, name, true) ? undefined : `${what} "${name}" names no operation`;
+  if (!["link", "data-nav", "data-arg", "route"].includes(use.kind)) return operation(use.name, use.kind);
+  const { path, init } = parseScreenRoute(`#${use.name}`);
+  if (!isTemplatePath(path) || !(SCREENS.has(path) || templateExists(path)))
+    return `${use.kind} "${use.name}" opens no screen ("${path}")`;
+  return init ? operation(init, `${use.kind} "${use.name}": route callback`) : undefined;
+}
+
+/** Every problem of a template, each with its file. */
+function checkTemplate(stk: Stk, file: string, html: string): string[] {
+  return namesIn(html).flatMap((use) => {
+    const problem = problemOf(stk, use);
+    return problem ? [`${file}: ${problem}`] : [];
+  });
+}
+
+function templateFiles(dir: string, ending = ".html"): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) return templateFiles(full, ending);
+    return entry.name.endsWith(ending) ? [full] : [];
+  });
+}
+
+function memoryArea(): KeyValueArea {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** The STK as main.ts assembles it, on ports that touch no device. */
+function assembledStk(): Stk {
+  const where = { origin: "https://stakely.test", hostname: "stakely.test", hash: "" };
+  (globalThis as { location?: unknown }).location ??= where;
+  const ports: PlatformPorts = {
+    device: { platformId: () => "browser", onReady() {}, exitApp() {}, confirm() {} },
+    keyboard: null,
+    network: { onlineAtLoad: () => true, onOffline() {}, onOnline() {} },
+    store: { persistent: memoryArea(), session: memoryArea() },
+    browser: { open() {} },
+    scanner: { scan() {}, show() {}, hide() {} },
+    payment: { open: () => ({ onLoadStop() {}, onLoadError() {}, close() {} }) },
+  };
+  return assemble(ports, {}).STK;
+}
+
+describe("every name in the templates resolves", () => {
+  let stk: Stk;
+  beforeAll(() => {
+    stk = assembledStk();
+  });
+
+  it("in every template under client/public/pages/ and in the shell page", () => {
+    const files = [...templateFiles(PAGES), join(ROOT, "client/index.html")];
+    expect(files.length).toBeGreaterThan(5);
+    const problems = files.flatMap((file) =>
+      checkTemplate(stk, relative(ROOT, file), readFileSync(file, "utf8")),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it("in the routes that the client's own code sets", () => {
+    const files = templateFiles(join(ROOT, "client/src"), ".ts").filter((f) => !f.endsWith(".test.ts"));
+    const problems = files.flatMap((file) => {
+      const code = readFileSync(file, "utf8");
+      // A route written whole as a text: "@area/page" or "#@area/page", perhaps with its other fields.
+      return [...code.matchAll(/["'`]#?(@[A-Za-z]+\/[^"'`$]*)["'`]/g)].flatMap((m) => {
+        const route = m[1] ?? "";
+        // Parts of routes ("@auth/", tested with includes) name no screen.
+        if (!isTemplatePath(parseScreenRoute(`#${route}`).path)) return [];
+        const problem = problemOf(stk, { kind: "route", name: route });
+        return problem ? [`${relative(ROOT, file)}: ${problem}`] : [];
+      });
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it("names a misspelt operation or screen with its file", () => {
+    const html = `<input type="hidden" id="init-func" value="User/initHme">
+      <button data-action="game/startOrJoin">fine</button>
+      <button data-action="game/startOrJon">Start</button>
+      <form data-submit="auth/login"></form><form data-submit="auth/lgin"></form>
+      <select data-change="nowhere/atAll"></select>
+      <a href="#@game/manage">fine, to come</a><a href="#@game/manag">End</a>
+      <a href="#@auth/reset-pwd||auth/initResetPwd|">fine</a><a href="#@auth/reset-pwd||auth/initReset|">x</a>
+      <a data-nav="@user/profil">Profile</a><button data-arg="@game/all-opn">Join</button>
+      <!-- <button data-action="in/aComment"> -->`;
+    expect(checkTemplate(stk, "pages/x.html", html)).toEqual([
+      'pages/x.html: init-func "User/initHme" names no operation',
+      'pages/x.html: data-action "game/startOrJon" names no operation',
+      'pages/x.html: data-submit "auth/lgin" names no operation',
+      'pages/x.html: data-change "nowhere/atAll" names no operation',
+      'pages/x.html: link "@game/manag" opens no screen ("game/manag")',
+      'pages/x.html: link "@auth/reset-pwd||auth/initReset|": route callback "auth/initReset" names no operation',
+      'pages/x.html: data-nav "@user/profil" opens no screen ("user/profil")',
+      'pages/x.html: data-arg "@game/all-opn" opens no screen ("game/all-opn")',
+    ]);
+  });
+});
