@@ -2,6 +2,13 @@
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
+import { createCancelGame } from "./games/cancel";
+import { createGameInfo } from "./games/info";
+import { createOpenGames } from "./games/open";
+import { createQrBadge } from "./games/qr-badge";
+import { createGameState } from "./games/records";
+import { bindScannerCleanup, createStartScans } from "./games/scan";
+import { createStart } from "./games/start";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -52,8 +59,16 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   );
   stk.ahr = createAhr(stk);
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
-  stk.User = createHome(stk);
-  stk.game = {};
+  stk.User = { ...createHome(stk), ...createQrBadge(stk) };
+  // The game area keeps its state beside its operations; the factories read it through stk.game.
+  stk.game = createGameState() as unknown as Stk["game"];
+  Object.assign(stk.game, {
+    ...createStart(stk),
+    ...createStartScans(stk),
+    ...createOpenGames(stk),
+    ...createGameInfo(stk),
+    ...createCancelGame(stk),
+  });
   stk.transaction = {};
   stk.social = {};
   const app = createApp(stk);
@@ -62,9 +77,12 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     STK: stk,
     app,
     start() {
+      // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
+      const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
       const loaded = () => {
         content.bindMenu();
+        scannerCleanup.bindHeader();
         onShellLoaded(stk, content);
       };
       if (document.readyState === "complete") loaded();

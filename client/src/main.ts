@@ -6,6 +6,7 @@ import { webPlatform } from "./platform/web";
 import type { App, Stk } from "./stk";
 import "./styles/shell.css";
 import "./styles/screens.css";
+import "./styles/games.css";
 
 declare global {
   interface Window {
