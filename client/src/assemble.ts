@@ -81,8 +81,9 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
       const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
       const loaded = () => {
-        content.bindMenu();
+        // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
         scannerCleanup.bindHeader();
+        content.bindMenu();
         onShellLoaded(stk, content);
       };
       if (document.readyState === "complete") loaded();
