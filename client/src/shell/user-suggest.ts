@@ -94,6 +94,8 @@ export async function attachUserSuggest(options: UserSuggestOptions): Promise<Au
     className: "suggest-list",
     minLength: MIN_TYPED,
     disableAutoSelect: true,
+    // Enter on a highlighted suggestion chooses it; it does not also send the form.
+    preventSubmit: 2,
     fetch(text, update) {
       searchUsers(options.address, text, options.query(), (entries) => {
         options.keep(entries);
