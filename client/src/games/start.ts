@@ -107,6 +107,7 @@ export function createStart(stk: Stk) {
           minLength: 0,
           showOnFocus: true,
           disableAutoSelect: true,
+          preventSubmit: 2,
           fetch(text, update) {
             const wanted = text.toLowerCase();
             update(
