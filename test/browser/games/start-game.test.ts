@@ -396,3 +396,15 @@ test.describe("replies of start-new-game", () => {
     await expect(alert(page)).toHaveText("Your balance is too small for <b>this</b> stake.");
   });
 });
+
+test("a double tap on Start Game sends one request", async ({ page, api }) => {
+  api.hold("start-new-game");
+  await openStart(page);
+  await setValues(page, { courseId: "1", hidPlayer2: "12" });
+  await page.locator("#stakes").fill("10");
+  await page.getByRole("button", { name: "Start Game" }).dblclick();
+  await api.waitFor("start-new-game");
+  await expect(page.locator("#loader")).toBeVisible();
+  expect(api.count("start-new-game")).toBe(1);
+  await api.release("start-new-game");
+});
