@@ -188,6 +188,8 @@ test.describe("game type and teams", () => {
     page,
     api,
   }) => {
+    // A refusal keeps the screen, so the kept values can be read after the request.
+    api.reply("start-new-game", { err: [{ msg: "Refused" }] });
     await openStart(page);
     await chooseCourse(page, "Willow Bend Country Club");
     await page.locator("#type").selectOption("Team Play");
