@@ -248,9 +248,13 @@ test.describe("stake rules", () => {
     test(`"${stake}" is refused under the field: ${message}`, async ({ page, api }) => {
       await openStart(page);
       await setValues(page, { courseId: "1", hidPlayer2: "12" });
+      const button = page.getByRole("button", { name: "Start Game" });
+      const before = await button.boundingBox();
       await page.locator("#stakes").fill(stake);
       await submit(page);
       await expect(page.locator("#stakes-error")).toHaveText(message);
+      // The field keeps room for two lines of its error: the button does not move.
+      expect((await button.boundingBox())?.y).toBe(before?.y);
       await expect(alert(page)).toHaveCount(0);
       expect(api.count("start-new-game")).toBe(0);
     });
