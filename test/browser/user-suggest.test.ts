@@ -158,6 +158,21 @@ test("Enter on a highlighted suggestion chooses it without sending the form", as
   expect(await page.evaluate(() => (window as unknown as { __submitted: number }).__submitted)).toBe(0);
 });
 
+test("a route change takes an open list down, even while the field keeps the focus", async ({
+  page,
+  api,
+}) => {
+  api.reply("search-users", USERS);
+  await openHarness(page);
+  await field(page).pressSequentially("Bo");
+  await expect(options(page)).toHaveCount(2);
+  await page.evaluate(() => {
+    location.hash = "#@user/home";
+  });
+  await expect(page.locator(".suggest-list")).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
+});
+
 test("one Backspace empties the whole field and resets the id", async ({ page, api }) => {
   api.reply("search-users", USERS);
   await openHarness(page);

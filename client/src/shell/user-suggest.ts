@@ -84,6 +84,14 @@ export function chooseOnSingleTap(container: HTMLElement): void {
   container.addEventListener("pointerdown", (event) => event.preventDefault());
 }
 
+/**
+ * Takes a suggestion control down at the next route change, so that its window and document listeners
+ * do not outlive the screen and an open list never stays over the next one.
+ */
+export function releaseOnRouteChange(control: AutocompleteResult): void {
+  window.addEventListener("hashchange", () => control.destroy(), { once: true });
+}
+
 /** Attaches the suggestions to a name field. Resolves once the library is loaded and attached. */
 export async function attachUserSuggest(options: UserSuggestOptions): Promise<AutocompleteResult> {
   const autocomplete = await loadSuggester();
@@ -108,6 +116,7 @@ export async function attachUserSuggest(options: UserSuggestOptions): Promise<Au
     },
   });
   chooseOnSingleTap(container);
+  releaseOnRouteChange(control);
   return control;
 }
 
