@@ -4,7 +4,13 @@
 import type { Reply } from "../shell/ahr";
 import { byId, showEl } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
-import { attachUserSuggest, bindUserFieldRules, loadSuggester, matchLabel } from "../shell/user-suggest";
+import {
+  attachUserSuggest,
+  bindUserFieldRules,
+  loadSuggester,
+  matchLabel,
+  releaseOnRouteChange,
+} from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { type CourseEntry, gameOf, INDIVIDUAL, noUser, sameId, TEAM } from "./records";
 
@@ -100,7 +106,7 @@ export function createStart(stk: Stk) {
       return loadSuggester().then((autocomplete) => {
         const container = document.createElement("div");
         container.addEventListener("pointerdown", (event) => event.preventDefault());
-        autocomplete<CourseEntry>({
+        const control = autocomplete<CourseEntry>({
           input,
           container,
           className: "suggest-list",
@@ -123,6 +129,7 @@ export function createStart(stk: Stk) {
             hidden.value = String(course.id ?? 0);
           },
         });
+        releaseOnRouteChange(control);
       });
     },
 

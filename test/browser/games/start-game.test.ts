@@ -54,6 +54,17 @@ test.describe("course field", () => {
     expect(await fieldValue(page, "courseId")).toBe("2");
   });
 
+  test("an open list does not stay over the next screen", async ({ page }) => {
+    await openStart(page);
+    await page.locator("#course").click();
+    await expect(suggestions(page)).toHaveCount(3);
+    await page.evaluate(() => {
+      location.hash = "#@user/home";
+    });
+    await expect(page.locator("#template")).toHaveAttribute("data-screen", "user/home");
+    await expect(page.locator(".suggest-list")).toHaveCount(0);
+  });
+
   for (const [typed, id] of [
     ["Pebble Creek Links", "1"],
     ["pebble CREEK links", "1"],
