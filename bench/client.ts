@@ -38,6 +38,11 @@ export interface ClientBench {
   firstInitMs: number;
   firstInitSource: string;
   routeChange: { changes: number; medianMs: number; p95Ms: number; meanMs: number };
+  /**
+   * Signed in, from the home screen into the start-game screen until its suggestions are attached
+   * (course list answered, suggestion library loaded): the first change fetches the lazy parts.
+   */
+  startScreen: { changes: number; firstMs: number; medianMs: number; p95Ms: number };
   heap: { atChange50: number; atChange500: number; growth: number };
   targets: Target[];
   /** Page errors and console errors seen during the run: figures taken with these are suspect. */
@@ -101,6 +106,81 @@ const ROUTE_CHANGES = `async ({ count, routes }) => {
   }
   return times;
 }`;
+
+/** Changes measured into the start-game screen. */
+const START_CHANGES = 100;
+const SIGNED_IN_USER = { UserId: 7, Token: "bench", FirstName: "Bench", LastName: "User", Balance: 500 };
+const COURSES = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, label: `Course ${i + 1}` }));
+
+// Run inside the page, like ROUTE_CHANGES: each change into the start screen is timed until its form
+// says the suggestions are attached; the way back home is not timed.
+const START_CHANGES_IN_PAGE = `async ({ count }) => {
+  const target = document.getElementById("template");
+  const waitFor = (ready) => new Promise((done, fail) => {
+    const check = () => {
+      if (ready()) { observer.disconnect(); clearTimeout(timer); done(); }
+    };
+    const observer = new MutationObserver(check);
+    const timer = setTimeout(() => { observer.disconnect(); fail(new Error("screen not ready within 5 s")); }, 5000);
+    observer.observe(target, { attributes: true, subtree: true, childList: true });
+  });
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const before = Number(target.dataset.loads || 0);
+    const start = performance.now();
+    const ready = waitFor(() => Number(target.dataset.loads || 0) > before &&
+      target.dataset.screen === "game/start" &&
+      document.getElementById("frmStartGame")?.hasAttribute("data-suggest-ready"));
+    location.hash = "#@game/start";
+    await ready;
+    times.push(performance.now() - start);
+    const home = Number(target.dataset.loads || 0);
+    const back = waitFor(() => Number(target.dataset.loads || 0) > home && target.dataset.screen === "user/home");
+    location.hash = "#@user/home";
+    await back;
+  }
+  return times;
+}`;
+
+async function benchStartScreen(browser: Browser, base: string): Promise<ClientBench["startScreen"]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.route(
+      (url) => url.pathname.includes("/index.php/api/"),
+      (route) => {
+        const service = new URL(route.request().url()).pathname.split("/index.php/api/")[1] ?? "";
+        const body =
+          service === "list-courses"
+            ? { err: [], courses: COURSES }
+            : service === "search-users"
+              ? []
+              : (EMPTY_REPLIES[service] ?? { err: [] });
+        return route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
+      },
+    );
+    await context.addInitScript(
+      `if (!sessionStorage.getItem("bench")) { sessionStorage.setItem("bench", "1");
+        localStorage.setItem("STK_storageType", "persistent");
+        localStorage.setItem("STK_user", ${JSON.stringify(JSON.stringify(SIGNED_IN_USER))}); }`,
+    );
+    const page = await context.newPage();
+    await page.goto(`${base}index.html#@user/home`);
+    await page.locator('#template[data-screen="user/home"]').waitFor({ state: "attached", timeout: 15_000 });
+    const times = (await page.evaluate(
+      `(${START_CHANGES_IN_PAGE})(${JSON.stringify({ count: START_CHANGES + 1 })})`,
+    )) as number[];
+    const [first = Number.NaN, ...rest] = times;
+    const sorted = rest.sort((a, b) => a - b);
+    return {
+      changes: sorted.length,
+      firstMs: round(first, 2),
+      medianMs: round(quantile(sorted, 0.5), 3),
+      p95Ms: round(quantile(sorted, 0.95), 3),
+    };
+  } finally {
+    await context.close();
+  }
+}
 
 /**
  * Alternates the route `count` times and gives each change's duration in ms: from setting the
@@ -209,6 +289,7 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
       meanMs: round(times.reduce((s, t) => s + t, 0) / times.length, 3),
     };
     const heap = { atChange50, atChange500, growth: atChange500 - atChange50 };
+    const startScreen = await benchStartScreen(browser, base);
 
     const target = (name: string, value: number, limit: number, unit: string): Target => ({
       name,
@@ -222,10 +303,12 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
       firstInitMs: firstInitMs === null ? Number.NaN : round(firstInitMs, 1),
       firstInitSource: mark !== null ? "screen-init mark" : "first placement (no init operation)",
       routeChange,
+      startScreen,
       heap,
       targets: [
         target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),
         target("median route change", routeChange.medianMs, 5, "ms"),
+        target("median route change into start game, lazy parts loaded", startScreen.medianMs, 50, "ms"),
         target(`heap growth, change ${HEAP_EARLY} to ${CHANGES}`, round(heap.growth / MB, 3), 1, "MB"),
       ],
       pageErrors,

@@ -9,9 +9,15 @@ import { createTransfer } from "./funds/transfer";
 import { createVouchers } from "./funds/vouchers";
 import { createDashboard } from "./games/dashboard";
 import { createHistory } from "./games/history";
+import { createGameInfo } from "./games/info";
 import { createLeaders } from "./games/leaders";
 import { createManage } from "./games/manage";
+import { createOpenGames } from "./games/open";
+import { createQrBadge } from "./games/qr-badge";
+import { createGameState } from "./games/records";
 import { createReview } from "./games/review";
+import { bindScannerCleanup, createStartScans } from "./games/scan";
+import { createStart } from "./games/start";
 import { createStartOrJoin } from "./games/start-or-join";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
@@ -64,15 +70,21 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   );
   stk.ahr = createAhr(stk);
   stk.auth = { ...createSession(stk), ...createAuth(stk) };
-  stk.User = createHome(stk);
-  stk.game = {
+  stk.User = { ...createHome(stk), ...createQrBadge(stk) };
+  // The game area keeps its state beside its operations; the factories read it through stk.game.
+  stk.game = createGameState() as unknown as Stk["game"];
+  Object.assign(stk.game, {
     ...createStartOrJoin(stk),
+    ...createStart(stk),
+    ...createStartScans(stk),
+    ...createOpenGames(stk),
+    ...createGameInfo(stk),
     ...createLeaders(stk),
     ...createManage(stk),
     ...createReview(stk),
     ...createHistory(stk),
     ...createDashboard(stk),
-  };
+  });
   stk.transaction = {
     ...createManageFunds(stk),
     ...createBuyCredits(stk),
@@ -87,8 +99,12 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     STK: stk,
     app,
     start() {
+      // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
+      const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
       const loaded = () => {
+        // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
+        scannerCleanup.bindHeader();
         content.bindMenu();
         onShellLoaded(stk, content);
       };

@@ -8,6 +8,7 @@ import "./styles/shell.css";
 import "./styles/screens.css";
 import "./styles/game-results.css";
 import "./styles/funds.css";
+import "./styles/games.css";
 
 declare global {
   interface Window {

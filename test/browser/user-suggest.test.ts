@@ -21,12 +21,17 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <style>.suggest-list { background: #fff; border: 1px solid #888; } .suggest-list > div { padding: 10px; }</style>
 </head><body>
 <form><input id="player2" autocomplete="off"><input type="hidden" id="hidPlayer2" value="0">
-<input type="hidden" id="hidPlayer1a" value="0" disabled><input id="other"></form>
+<input type="hidden" id="hidPlayer1a" value="0" disabled><input id="other"><button>Send</button></form>
 <script type="module">
   import { attachUserSuggest, bindUserFieldRules } from "./user-suggest.js";
   const input = document.getElementById("player2");
   const hidden = document.getElementById("hidPlayer2");
   window.__players = [{ id: 99, label: "Earlier Entry" }];
+  window.__submitted = 0;
+  document.querySelector("form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    window.__submitted++;
+  });
   attachUserSuggest({
     input,
     hidden,
@@ -139,6 +144,33 @@ test.describe("leaving the field", () => {
     await page.locator("#other").focus();
     expect(await hiddenId(page)).toBe("99");
   });
+});
+
+test("Enter on a highlighted suggestion chooses it without sending the form", async ({ page, api }) => {
+  api.reply("search-users", USERS);
+  await openHarness(page);
+  await field(page).pressSequentially("Bo");
+  await expect(options(page)).toHaveCount(2);
+  await field(page).press("ArrowDown");
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("Bob Stone");
+  expect(await hiddenId(page)).toBe("12");
+  expect(await page.evaluate(() => (window as unknown as { __submitted: number }).__submitted)).toBe(0);
+});
+
+test("a route change takes an open list down, even while the field keeps the focus", async ({
+  page,
+  api,
+}) => {
+  api.reply("search-users", USERS);
+  await openHarness(page);
+  await field(page).pressSequentially("Bo");
+  await expect(options(page)).toHaveCount(2);
+  await page.evaluate(() => {
+    location.hash = "#@user/home";
+  });
+  await expect(page.locator(".suggest-list")).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
 });
 
 test("one Backspace empties the whole field and resets the id", async ({ page, api }) => {

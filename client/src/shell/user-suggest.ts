@@ -84,6 +84,14 @@ export function chooseOnSingleTap(container: HTMLElement): void {
   container.addEventListener("pointerdown", (event) => event.preventDefault());
 }
 
+/**
+ * Takes a suggestion control down at the next route change, so that its window and document listeners
+ * do not outlive the screen and an open list never stays over the next one.
+ */
+export function releaseOnRouteChange(control: AutocompleteResult): void {
+  window.addEventListener("hashchange", () => control.destroy(), { once: true });
+}
+
 /** Attaches the suggestions to a name field. Resolves once the library is loaded and attached. */
 export async function attachUserSuggest(options: UserSuggestOptions): Promise<AutocompleteResult> {
   const autocomplete = await loadSuggester();
@@ -94,6 +102,8 @@ export async function attachUserSuggest(options: UserSuggestOptions): Promise<Au
     className: "suggest-list",
     minLength: MIN_TYPED,
     disableAutoSelect: true,
+    // Enter on a highlighted suggestion chooses it; it does not also send the form.
+    preventSubmit: 2,
     fetch(text, update) {
       searchUsers(options.address, text, options.query(), (entries) => {
         options.keep(entries);
@@ -106,6 +116,7 @@ export async function attachUserSuggest(options: UserSuggestOptions): Promise<Au
     },
   });
   chooseOnSingleTap(container);
+  releaseOnRouteChange(control);
   return control;
 }
 

@@ -14,6 +14,7 @@ const STANDARD_TEXTS: Record<string, string> = {
   pattern: "Please enter a value in the requested format.",
   min: "Please enter a value greater than or equal to {0}.",
   max: "Please enter a value less than or equal to {0}.",
+  step: "Please enter a valid value.",
   "equal-to": "Please enter the same value again.",
 };
 
@@ -53,6 +54,8 @@ export function fieldError(field: Field): string {
   if (field.validity.patternMismatch) return text(field, "pattern");
   if (field.validity.rangeUnderflow) return text(field, "min", field.getAttribute("min") ?? "");
   if (field.validity.rangeOverflow) return text(field, "max", field.getAttribute("max") ?? "");
+  // A number field with step="1" takes whole numbers only.
+  if (field.validity.stepMismatch) return text(field, "step");
   const equalTo = field.getAttribute("data-equal-to");
   if (equalTo) {
     const other = document.getElementById(equalTo) as Field | null;

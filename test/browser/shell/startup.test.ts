@@ -179,11 +179,12 @@ test("the phone's keyboard port binds the back button at device-ready", async ({
   await platform(page, androidPhone);
   await openApp(page);
   await waitForScreen(page, "auth/register");
+  // The scanner's two clean-up handlers are bound as the code loads; the app's own joins them.
   await expect
     .poll(() =>
       page.evaluate(() => (window as unknown as { __backHandlers: unknown[] }).__backHandlers.length),
     )
-    .toBe(1);
+    .toBe(3);
 });
 
 test("device-ready corrects the online flag from the connection type", async ({ page }) => {

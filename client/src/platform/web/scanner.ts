@@ -1,10 +1,114 @@
-// Desktop QR scanner overlay. Placeholder until the camera adapter lands: every scan reports an error.
+// Desktop QR scanner overlay: the camera image through getUserMedia, shown full-screen behind the page
+// (the scanning screen fades its content to let it through), decoded in the page by the browser's
+// BarcodeDetector where it reads QR codes, else by jsQR loaded on first use. Hiding the overlay releases
+// the camera, which also ends a scan that has read nothing yet.
 import type { ScannerPort } from "../ports";
 
+type Decode = (frame: HTMLVideoElement, canvas: HTMLCanvasElement) => Promise<string | undefined>;
+
+interface BarcodeDetectorLike {
+  detect(source: CanvasImageSource): Promise<Array<{ rawValue: string }>>;
+}
+interface BarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeDetectorLike;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** Frames between two decoding attempts are skipped: decoding every frame only heats the laptop. */
+const DECODE_EVERY_MS = 120;
+
+async function pickDecoder(): Promise<Decode> {
+  const Detector = (window as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  const formats = Detector ? await Detector.getSupportedFormats?.().catch(() => []) : [];
+  if (Detector && formats?.includes("qr_code")) {
+    const detector = new Detector({ formats: ["qr_code"] });
+    return async (frame) => (await detector.detect(frame))[0]?.rawValue;
+  }
+  const { default: jsQR } = await import("jsqr");
+  return async (frame, canvas) => {
+    const width = frame.videoWidth;
+    const height = frame.videoHeight;
+    if (width === 0 || height === 0) return undefined;
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) return undefined;
+    context.drawImage(frame, 0, 0, width, height);
+    const image = context.getImageData(0, 0, width, height);
+    return jsQR(image.data, width, height, { inversionAttempts: "dontInvert" })?.data;
+  };
+}
+
 export function webScanner(): ScannerPort {
+  let video: HTMLVideoElement | undefined;
+  let stream: MediaStream | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped on every hide, so a scan started before it stops at its next step. */
+  let session = 0;
+
+  const release = () => {
+    session++;
+    clearTimeout(timer);
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = undefined;
+    video?.remove();
+    video = undefined;
+  };
+
+  const ensureVideo = () => {
+    if (!video) {
+      video = document.createElement("video");
+      video.className = "scanner-video";
+      video.muted = true;
+      video.playsInline = true;
+      video.setAttribute("aria-hidden", "true");
+      video.hidden = true;
+      document.body.prepend(video);
+    }
+    return video;
+  };
+
   return {
-    scan: (done) => done("The QR scanner is not available on this device."),
-    show: (done) => done?.(),
-    hide: (done) => done?.(),
+    scan(done) {
+      const mine = session;
+      if (!navigator.mediaDevices?.getUserMedia) {
+        done("The camera is not available in this browser.");
+        return;
+      }
+      const canvas = document.createElement("canvas");
+      Promise.all([
+        navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false }),
+        pickDecoder(),
+      ])
+        .then(async ([media, decode]) => {
+          if (mine !== session) {
+            for (const track of media.getTracks()) track.stop();
+            return;
+          }
+          stream = media;
+          const frame = ensureVideo();
+          frame.srcObject = media;
+          await frame.play();
+          const attempt = async () => {
+            if (mine !== session) return;
+            const text = await decode(frame, canvas).catch(() => undefined);
+            if (mine !== session) return;
+            if (text !== undefined) done(null, text);
+            else timer = setTimeout(attempt, DECODE_EVERY_MS);
+          };
+          void attempt();
+        })
+        .catch((error: unknown) => {
+          if (mine === session) done(`The camera could not be started: ${String(error)}`);
+        });
+    },
+    show(done) {
+      ensureVideo().hidden = false;
+      done?.();
+    },
+    hide(done) {
+      release();
+      done?.();
+    },
   };
 }
