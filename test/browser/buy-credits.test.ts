@@ -102,7 +102,7 @@ test.describe("the plans", () => {
   }) => {
     api.reply("view-credit", PLANS);
     await openBuyCredits(page);
-    await expect(page).toHaveTitle("Buy Credits");
+    await expect(page).toHaveTitle("Stakely - Buy Credits");
     await expect(page.locator(".plans-table th")).toHaveText(["Credits", "Price (R)"]);
     const rows = page.locator("#credit-plans tr");
     await expect(rows).toHaveCount(3);

@@ -39,7 +39,7 @@ test.describe("manage funds", () => {
   }) => {
     templates.set("transaction/buy-credits", `<input type="hidden" id="page-title" value="Buy Credits">`);
     await open(page, "transaction/manage-funds");
-    await expect(page).toHaveTitle("Manage Funds");
+    await expect(page).toHaveTitle("Stakely - Manage Funds");
     const tiles = page.locator(".funds-tiles .tile");
     await expect(tiles).toHaveText(["Buy Credits", "Convert to Voucher", "Transfer Credits", "Payment Bank"]);
     for (const [i, route] of [
@@ -148,7 +148,7 @@ test.describe("convert to voucher", () => {
   }) => {
     api.reply("view-merchant-voucher", MERCHANTS);
     await open(page, "transaction/convert-to-voucher");
-    await expect(page).toHaveTitle("Convert To Voucher");
+    await expect(page).toHaveTitle("Stakely - Convert To Voucher");
     await expect(page.locator("label[for=merchant]")).toHaveText("Merchant");
     await expect(page.locator("#merchant option")).toHaveText([
       "[Select Voucher]",
@@ -282,7 +282,7 @@ test.describe("payment bank", () => {
 
   test("the two notes, six labelled fields with placeholders, the button", async ({ page }) => {
     await open(page, "transaction/pay-bank", 600);
-    await expect(page).toHaveTitle("Payment Bank");
+    await expect(page).toHaveTitle("Stakely - Payment Bank");
     await expect(page.locator(".funds-notes li")).toHaveText([
       "*Please note that we charge a R50.00 admin fee for manual payout requests.",
       "*Please allow up to 3 business days for the funds to appear in your account.",
@@ -522,7 +522,7 @@ test.describe("transfer credits", () => {
     page,
   }) => {
     await open(page, SCREEN, 150);
-    await expect(page).toHaveTitle("Transfer Credits");
+    await expect(page).toHaveTitle("Stakely - Transfer Credits");
     await expect(page.getByLabel("Transfer to:")).toHaveAttribute("placeholder", "Receiver Name");
     await expect(page.getByLabel("Credits:")).toHaveAttribute("placeholder", "Credits");
     expect(

@@ -57,7 +57,7 @@ test("the layout, the request, and a reply: tiles, the last game against a team,
 }) => {
   api.reply("dashboard-details", details());
   await openDashboard(page);
-  await expect(page).toHaveTitle("Dashboard");
+  await expect(page).toHaveTitle("Stakely - Dashboard");
   await expect(page.locator(".dashboard-screen h2").first()).toHaveText("Last Game Result");
   await expect(page.locator(".last-game-table th")).toHaveText(["Played against", "Winner", "Stack"]);
   await expect(page.locator(".dash-tile h3")).toHaveText([

@@ -87,7 +87,7 @@ test("the rows, the two requests, and the five winner options of a team game", a
     ["7,13", "Ann Lee / Cara Mills"],
     ["12,14", "Bob Stone / Dan <b>Ortiz</b>"],
   ]);
-  await expect(page).toHaveTitle("Game Result");
+  await expect(page).toHaveTitle("Stakely - Game Result");
   await page.screenshot({ path: "test-results/screens/game-info-captain.png" });
 });
 
@@ -148,7 +148,7 @@ test.describe("what is enabled", () => {
       const captainId = c.role === "captain" ? "7" : 12;
       scriptGame(api, { CaptainId: captainId, GameType: c.type, Joined: c.joined, Status: c.status }, TEAM);
       await openInfo(page, api);
-      await expect(page).toHaveTitle(c.role === "captain" ? "Game Result" : "Confirm Result");
+      await expect(page).toHaveTitle(c.role === "captain" ? "Stakely - Game Result" : "Stakely - Confirm Result");
       await expect(winner(page)).toBeEnabled({ enabled: c.winner });
       await expect(confirm(page)).toBeEnabled({ enabled: c.confirm });
       await expect(winner(page).locator("option").first()).toHaveText(c.first ?? "[Select Winner]");

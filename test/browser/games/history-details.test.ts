@@ -135,7 +135,7 @@ for (const c of CASES) {
 test("the request, the title, the kept record and the card's hidden title band", async ({ page, api }) => {
   api.reply("game-full-info", info(pair("Won")));
   await openDetails(page);
-  await expect(page).toHaveTitle("Game History");
+  await expect(page).toHaveTitle("Stakely - Game History");
   await api.waitFor("game-full-info");
   expect(api.fields("game-full-info")[0]).toEqual(["gameId", "57"]);
   await expect(page.locator("#history-game-id")).toHaveText("58");

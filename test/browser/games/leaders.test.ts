@@ -57,7 +57,7 @@ test("the screen's first look: title, My Rank zeros, three choices, the win-perc
 }) => {
   api.hold("top-individual-player");
   await openBoards(page);
-  await expect(page).toHaveTitle("Leader Boards");
+  await expect(page).toHaveTitle("Stakely - Leader Boards");
   await expect(page.locator(".my-rank-table th")).toHaveText(["Rank", "Games Played", "Win %"]);
   expect(await myRank(page)).toEqual([
     ["0", 1],

@@ -73,7 +73,7 @@ test.describe("the three tables", () => {
     api.hold("review-result-list");
     api.hold("view-game-history");
     await openManage(page);
-    await expect(page).toHaveTitle("End Games");
+    await expect(page).toHaveTitle("Stakely - End Games");
     await expect(page.locator(".manage-screen h2")).toHaveText([
       "End Game:",
       "Accept Game Result:",

@@ -38,7 +38,7 @@ test.describe("Join Games", () => {
     });
     await openApp(page, { route: "#@game/all-open", storage: SIGNED_IN });
     await waitForScreen(page, "game/all-open");
-    await expect(page).toHaveTitle("Join Games");
+    await expect(page).toHaveTitle("Stakely - Join Games");
     expect(api.fields("invited-game-list")).toEqual([["dummy", "0"], ...COMMON_IN]);
     await expect(page.locator(".open-games thead th")).toHaveText([
       "Game Id",
@@ -138,7 +138,7 @@ test.describe("Join Game", () => {
       });
       api.hold("game-player-name");
       await openJoin(page);
-      await expect(page).toHaveTitle("Join Game");
+      await expect(page).toHaveTitle("Stakely - Join Game");
       await api.waitFor("game-player-name");
       expect(api.fields("game-info")).toEqual([["gameId", "57"], ...COMMON_IN]);
       expect(api.fields("game-player-name")).toEqual([["gameId", "57"], ...COMMON_IN]);

@@ -62,7 +62,7 @@ test.describe("the review screen", () => {
     api.hold("game-info");
     api.reply("game-winner-name", { err: [], userList: pair("Won") });
     await openReview(page);
-    await expect(page).toHaveTitle("Accept Game Result");
+    await expect(page).toHaveTitle("Stakely - Accept Game Result");
     await api.waitFor("game-winner-name");
     for (const service of ["game-info", "game-winner-name"]) {
       expect(api.fields(service).slice(0, 1)).toEqual([["gameId", "57"]]);

@@ -25,7 +25,7 @@ test("opening: the course list is asked for, player 1 is the captain, the stake 
   api,
 }) => {
   await openStart(page);
-  await expect(page).toHaveTitle("Start Game");
+  await expect(page).toHaveTitle("Stakely - Start Game");
   expect(api.fields("list-courses")).toEqual([["dummy", "0"], ...COMMON_IN]);
   await expect(page.locator("#player1")).toHaveValue("Ann Lee");
   await expect(page.locator("#stakes")).toHaveAttribute("max", "120");
