@@ -16,7 +16,9 @@ import { failure, genericMsg } from "./api/envelope.js";
 import { isApiRequest, registerApiRoutes, registerBodyParsers, registerFaultHandlers } from "./api/routes.js";
 import type { Service } from "./api/service.js";
 import { createContext } from "./context.js";
-import { type Database, openDatabase, prepareDatabase } from "./db/connection.js";
+import { type DatabaseHandle, openDatabase } from "./db/connection.js";
+import { createTransactionLock } from "./db/locks.js";
+import { type PrepareMode, prepareDatabase } from "./db/setup.js";
 import { pageHeaders, renderPage } from "./html.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
@@ -29,8 +31,13 @@ import { createCreditServices } from "./services/credit.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 
 export interface AppOptions {
-  /** A database file, ":memory:", or an open database (which the caller then closes). Default: the setting. */
-  db?: string | Database;
+  /**
+   * A SQLite file, ":memory:", or an open database (which the caller then closes). Default: the
+   * settings (DATABASE_URL, else the SQLite file).
+   */
+  db?: string | DatabaseHandle;
+  /** "check" when the migrations ran before (the primary of a cluster); default "migrate". */
+  prepare?: PrepareMode;
   /** Settings over the defaults; the environment is read by start.ts, not here. */
   settings?: Partial<Settings>;
   /** The built client; null serves none. Default: dist/ of the repository. */
@@ -47,7 +54,7 @@ export interface AppOptions {
   scryptCost?: ScryptCost;
   /** Seed a new database with the demo content and users (default true). */
   seed?: boolean;
-  /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. */
+  /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. Default: the setting. */
   benchRoute?: boolean;
 }
 
@@ -85,19 +92,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const ownsDb = typeof options.db !== "object";
-  const db = typeof options.db === "object" ? options.db : openDatabase(options.db ?? settings.dbFile);
-  if (ownsDb) app.addHook("onClose", async () => db.close());
+  const handle =
+    typeof options.db === "object"
+      ? options.db
+      : await openDatabase(
+          typeof options.db === "string"
+            ? { dbFile: options.db, databaseUrl: "", poolSize: 1 }
+            : { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize },
+        );
+  if (ownsDb) app.addHook("onClose", async () => handle.close());
+  const { db } = handle;
 
   const passwords = createPasswordHasher(options.scryptCost);
   try {
-    prepareDatabase(
-      db,
+    await prepareDatabase(
+      handle,
       options.seed === false
         ? false
         : { demoPassword: settings.demoPassword, hashPassword: passwords.hashSync, now },
+      options.prepare,
     );
   } catch (error) {
-    if (ownsDb) db.close();
+    if (ownsDb) await handle.close();
     throw error;
   }
 
@@ -107,6 +123,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx = createContext({
     db,
+    lock: createTransactionLock(handle.dialect),
     now,
     passwords,
     mailer,
@@ -148,7 +165,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerApiRoutes(app, ctx, services);
   registerConfirmPage(app, accounts.confirmEmail);
   registerOutboxPage(app, db, mailer);
-  if (options.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
+  if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 
   const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));
   if (imageDirs.length) {

@@ -7,6 +7,10 @@ describe("readSettings", () => {
     expect(readSettings({})).toEqual({
       port: 8080,
       dbFile: path.join(repoRoot, "data", "stakely.db"),
+      databaseUrl: "",
+      dbPoolSize: 10,
+      workers: 1,
+      benchRoute: false,
       smtpUrl: "",
       mailFrom: "Stakely <no-reply@stakely.local>",
       publicUrl: "",
@@ -27,6 +31,9 @@ describe("readSettings", () => {
       STAKELY_PUBLIC_URL: "https://stakely.test/",
       STAKELY_DEMO_PASSWORD: "another",
       STAKELY_LOGIN_MAX_FAILURES: "3",
+      DATABASE_URL: "postgres://stakely:secret@db.test:5432/stakely",
+      STAKELY_DB_POOL_SIZE: "20",
+      STAKELY_WORKERS: "4",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -35,6 +42,9 @@ describe("readSettings", () => {
       publicUrl: "https://stakely.test",
       demoPassword: "another",
       loginMaxFailures: 3,
+      databaseUrl: "postgres://stakely:secret@db.test:5432/stakely",
+      dbPoolSize: 20,
+      workers: 4,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -43,6 +53,8 @@ describe("readSettings", () => {
     ["PORT", "eighty"],
     ["PORT", "-1"],
     ["STAKELY_LOGIN_WINDOW_MINUTES", "1.5"],
+    ["STAKELY_WORKERS", "0"],
+    ["DATABASE_URL", "mysql://db.test/stakely"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
