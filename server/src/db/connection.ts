@@ -82,6 +82,10 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
   try {
     // First, so that switching to WAL waits for another process that opens the file at once.
     raw.pragma("busy_timeout = 5000");
+    // Before anything writes to the file, so that a damaged one is left exactly as it was found.
+    const check = raw.pragma("quick_check") as { quick_check: string }[];
+    const problems = check.map((row) => row.quick_check).filter((line) => line !== "ok");
+    if (problems.length) throw new DamagedDatabase(file, problems.slice(0, 3).join("; "));
     if (!memory) {
       // WAL lets the pages and the services read while a write is in progress.
       raw.pragma("journal_mode = WAL");
@@ -89,9 +93,6 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
       raw.pragma("synchronous = FULL");
     }
     raw.pragma("foreign_keys = ON");
-    const check = raw.pragma("quick_check") as { quick_check: string }[];
-    const problems = check.map((row) => row.quick_check).filter((line) => line !== "ok");
-    if (problems.length) throw new DamagedDatabase(file, problems.slice(0, 3).join("; "));
   } catch (error) {
     raw.close();
     if (error instanceof DamagedDatabase) throw error;
