@@ -9,7 +9,9 @@ import {
   type DatabaseConnection,
   type Dialect,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
+  type QueryResult,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -46,11 +48,61 @@ export class DamagedDatabase extends Error {
   }
 }
 
-// Kysely begins SQLite transactions as DEFERRED. A deferred transaction that reads and then writes
-// fails at once with SQLITE_BUSY when another process wrote in between, whatever the busy timeout;
-// IMMEDIATE takes the write lock at the start, so a second process waits its turn instead. Every
-// transaction of this service writes, so every one begins this way.
-class ImmediateSqliteDriver extends SqliteDriver {
+// The SQLite connection with its statements prepared once: preparing costs more than running the
+// small statements of a request, and the service sends the same few texts again and again.
+class CachingSqliteConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(readonly database: BetterSqlite3.Database) {}
+
+  #prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.database.prepare(text);
+      // Bounded: queries built from a changing number of values would otherwise pile up.
+      if (this.#statements.size >= 500) this.#statements.clear();
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#prepare(query.sql);
+    const inTransactionBefore = this.database.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } catch (error) {
+      if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: the service streams nothing; the interface asks for it.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("Streaming is not used with SQLite.");
+  }
+}
+
+// Kysely's driver keeps the one connection behind a mutex; this one hands out the caching
+// connection, and begins transactions IMMEDIATE instead of DEFERRED. A deferred transaction that
+// reads and then writes fails at once with SQLITE_BUSY when another process wrote in between,
+// whatever the busy timeout; IMMEDIATE takes the write lock at the start, so a second process
+// waits its turn instead. Every transaction of this service writes, so every one begins this way.
+class ServiceSqliteDriver extends SqliteDriver {
+  readonly #connection: CachingSqliteConnection;
+
+  constructor(database: BetterSqlite3.Database) {
+    super({ database });
+    this.#connection = new CachingSqliteConnection(database);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await super.acquireConnection();
+    return this.#connection;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
@@ -60,7 +112,7 @@ function sqliteDialect(database: BetterSqlite3.Database): Dialect {
   const base = new SqliteDialect({ database });
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ServiceSqliteDriver(database),
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
   };

@@ -1,5 +1,6 @@
 // The user accounts and their standing among all players.
 import type { Kysely } from "kysely";
+import { compiledOnce } from "./compiled.js";
 import type { DB } from "./schema.js";
 
 export interface UserRow {
@@ -40,6 +41,27 @@ const userColumns = [
 ] as const;
 
 export function createUserStore(db: Kysely<DB>, now: () => number) {
+  // Every request of a signed-in player asks for this: compiled once per database.
+  const withStanding = compiledOnce(1, (db, id: number) =>
+    db
+      .selectFrom("users")
+      .select(userColumns)
+      .select((eb) => [
+        eb
+          .selectFrom("users as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.confirmedAt", "is not", null)
+          .whereRef("o.balance", ">", "users.balance")
+          .as("above"),
+        eb
+          .selectFrom("users as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.confirmedAt", "is not", null)
+          .as("count"),
+      ])
+      .where("users.id", "=", id),
+  );
+
   return {
     byEmail: (email: string, q: Kysely<DB> = db): Promise<UserRow | undefined> =>
       q.selectFrom("users").select(userColumns).where("email", "=", email).executeTakeFirst(),
@@ -47,24 +69,7 @@ export function createUserStore(db: Kysely<DB>, now: () => number) {
       q.selectFrom("users").select(userColumns).where("id", "=", id).executeTakeFirst(),
     /** The rank is the place in the list of confirmed players ordered by balance, highest first. */
     async withStanding(id: number): Promise<(UserRow & Standing) | undefined> {
-      const row = await db
-        .selectFrom("users")
-        .select(userColumns)
-        .select((eb) => [
-          eb
-            .selectFrom("users as o")
-            .select(eb.fn.countAll<number>().as("n"))
-            .where("o.confirmedAt", "is not", null)
-            .whereRef("o.balance", ">", "users.balance")
-            .as("above"),
-          eb
-            .selectFrom("users as o")
-            .select(eb.fn.countAll<number>().as("n"))
-            .where("o.confirmedAt", "is not", null)
-            .as("count"),
-        ])
-        .where("users.id", "=", id)
-        .executeTakeFirst();
+      const [row] = await withStanding(db, id);
       if (!row) return undefined;
       const { above, count, ...user } = row;
       return { ...user, position: user.confirmedAt == null ? 0 : 1 + Number(above), count: Number(count) };
