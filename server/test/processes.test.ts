@@ -1,5 +1,6 @@
 // Service processes of their own on one database: two that start at the same moment on a new
 // database both come up, and the seed is there once.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -52,5 +53,28 @@ describe(`service processes on one ${testDialect} database`, () => {
     const users = await db.selectFrom("users").select("email").orderBy("id").execute();
     expect(users.map((u) => u.email)).toEqual(demoUsers.map((u) => u.email));
     expect(await db.selectFrom("cmsPages").select("id").execute()).toHaveLength(3);
+  }, 60_000);
+
+  it("run as STAKELY_WORKERS processes on one port once the primary has migrated", async () => {
+    const { env, inspect } = await newDatabase();
+    const service = await startServiceProcess({
+      ...env,
+      STAKELY_DEMO_PASSWORD: demoPassword,
+      STAKELY_WORKERS: "3",
+    });
+    running = [service];
+    const workers = execFileSync("ps", ["-o", "pid=", "--ppid", String(service.child.pid)], {
+      encoding: "utf8",
+    });
+    expect(workers.trim().split("\n")).toHaveLength(3);
+    // Four at a time per address: parallel sign-ins beyond the failure limit are a matter of their own.
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        service.post("login", { emailAddress: demoUsers[i % 2]!.email, password: demoPassword }),
+      ),
+    );
+    expect(replies.map((r) => r.err)).toEqual(replies.map(() => []));
+    const sessions = await (await inspect()).db.selectFrom("sessions").select("id").execute();
+    expect(sessions).toHaveLength(8);
   }, 60_000);
 });
