@@ -85,13 +85,17 @@ class CachingSqliteConnection implements DatabaseConnection {
   }
 }
 
-// Kysely's driver keeps the one connection behind a mutex; this one hands out the caching
-// connection, and begins transactions IMMEDIATE instead of DEFERRED. A deferred transaction that
+// Kysely's SQLite driver, with the caching connection, a queue for the one connection, and
+// transactions that begin IMMEDIATE instead of DEFERRED. A deferred transaction that
 // reads and then writes fails at once with SQLITE_BUSY when another process wrote in between,
 // whatever the busy timeout; IMMEDIATE takes the write lock at the start, so a second process
 // waits its turn instead. Every transaction of this service writes, so every one begins this way.
 class ServiceSqliteDriver extends SqliteDriver {
   readonly #connection: CachingSqliteConnection;
+  // The one connection goes to one query or transaction at a time, to the waiters in their order.
+  // (Kysely's own mutex wakes every waiter at each release, which costs dearly under load.)
+  #busy = false;
+  readonly #waiting: (() => void)[] = [];
 
   constructor(database: BetterSqlite3.Database) {
     super({ database });
@@ -99,8 +103,16 @@ class ServiceSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    await super.acquireConnection();
+    // A waiter is woken with the connection already handed to it.
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#busy = true;
     return this.#connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
