@@ -149,15 +149,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     reply.header("x-content-type-options", "nosniff");
   });
   if (logger) {
+    // The line of an answered request holds only these fields, its address with the secrets taken
+    // out, so it skips the redaction pass, which costs more than the rest of writing the line.
+    const answered = app.log.child({}, { redact: [] });
     app.addHook("onResponse", async (request, reply) => {
       const line = {
+        reqId: request.id,
         method: request.method,
         url: hideSecretsInUrl(request.url),
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       };
-      if (isApiRequest(request)) request.log.info(line, "service answered");
-      else request.log.debug(line, "request answered");
+      if (isApiRequest(request)) answered.info(line, "service answered");
+      else answered.debug(line, "request answered");
     });
   }
   registerFaultHandlers(app);
