@@ -1,8 +1,46 @@
+// Three projects: the units beside the code, and the service tests (server/test) once on SQLite
+// and once on a throwaway PostgreSQL server, the same files parameterised by STAKELY_TEST_DB.
+// Tests of one database alone live in server/test/sqlite and server/test/postgres.
 import { defineConfig } from "vitest/config";
+import { findPostgresBin } from "./scripts/postgres.mjs";
+
+// Without PostgreSQL the SQLite project's setup says so in one line.
+const postgres = findPostgresBin() !== undefined;
+
+const service = "server/test/**/*.test.ts";
 
 export default defineConfig({
   test: {
-    include: ["client/src/**/*.test.ts", "server/src/**/*.test.ts", "server/test/**/*.test.ts"],
     environment: "node",
+    projects: [
+      {
+        extends: true as const,
+        test: { name: "unit", include: ["client/src/**/*.test.ts", "server/src/**/*.test.ts"] },
+      },
+      {
+        extends: true as const,
+        test: {
+          name: "sqlite",
+          include: [service],
+          exclude: ["server/test/postgres/**"],
+          env: { STAKELY_TEST_DB: "sqlite" },
+          globalSetup: ["test/support/vitest-sqlite.ts"],
+        },
+      },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: [service],
+                exclude: ["server/test/sqlite/**"],
+                env: { STAKELY_TEST_DB: "postgres" },
+                globalSetup: ["test/support/vitest-postgres.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -5,13 +5,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchClient, type ClientBench } from "./client";
+import type { ServerBenchResult as ServerBench } from "./server";
 import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
-
-interface ServerBench {
-  creditRps: number;
-  noopRps: number;
-  ratio: number;
-}
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = fileURLToPath(new URL("./out/", import.meta.url));
@@ -97,17 +92,10 @@ try {
 if (existsSync(serverModule)) {
   try {
     // Written separately; loaded only when present, so the client figures never wait on it.
-    const mod = (await import(pathToFileURL(serverModule).href)) as { benchServer(): Promise<ServerBench> };
+    const mod = (await import(pathToFileURL(serverModule).href)) as typeof import("./server");
     results.server = await mod.benchServer();
-    const s = results.server;
     console.log("\nLocal service");
-    console.log(
-      table([
-        ["credit data requests per second", s.creditRps.toFixed(0)],
-        ["empty requests per second", s.noopRps.toFixed(0)],
-        ["ratio", s.ratio.toFixed(3)],
-      ]),
-    );
+    console.log(table(mod.serverRows(results.server)));
   } catch (error) {
     results.errors.push(`server: ${String(error)}`);
     console.error(

@@ -23,7 +23,9 @@ import {
 } from "./api/routes.js";
 import type { Service } from "./api/service.js";
 import { createContext } from "./context.js";
-import { type Database, openDatabase, prepareDatabase } from "./db/connection.js";
+import { type DatabaseHandle, openDatabase } from "./db/connection.js";
+import { createTransactionLock } from "./db/locks.js";
+import { type PrepareMode, prepareDatabase } from "./db/setup.js";
 import { pageHeaders, renderPage } from "./html.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
@@ -39,8 +41,13 @@ import { createCreditServices } from "./services/credit.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 
 export interface AppOptions {
-  /** A database file, ":memory:", or an open database (which the caller then closes). Default: the setting. */
-  db?: string | Database;
+  /**
+   * A SQLite file, ":memory:", or an open database (which the caller then closes). Default: the
+   * settings (DATABASE_URL, else the SQLite file).
+   */
+  db?: string | DatabaseHandle;
+  /** "check" when the migrations ran before (the primary of a cluster); default "migrate". */
+  prepare?: PrepareMode;
   /** Settings over the defaults; the environment is read by start.ts, not here. */
   settings?: Partial<Settings>;
   /** The built client; null serves none. Default: dist/ of the repository. */
@@ -57,7 +64,7 @@ export interface AppOptions {
   scryptCost?: ScryptCost;
   /** Seed a new database with the demo content and users (default true). */
   seed?: boolean;
-  /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. */
+  /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. Default: the setting. */
   benchRoute?: boolean;
 }
 
@@ -98,22 +105,31 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const ownsDb = typeof options.db !== "object";
-  const db = typeof options.db === "object" ? options.db : openDatabase(options.db ?? settings.dbFile);
-  if (ownsDb) app.addHook("onClose", async () => db.close());
+  const handle =
+    typeof options.db === "object"
+      ? options.db
+      : await openDatabase(
+          typeof options.db === "string"
+            ? { dbFile: options.db, databaseUrl: "", poolSize: 1 }
+            : { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize },
+        );
+  if (ownsDb) app.addHook("onClose", async () => handle.close());
+  const { db } = handle;
 
   const passwords = createPasswordHasher(options.scryptCost, {
     concurrency: settings.hashConcurrency,
     queued: settings.hashQueue,
   });
   try {
-    prepareDatabase(
-      db,
+    await prepareDatabase(
+      handle,
       options.seed === false
         ? false
         : { demoPassword: settings.demoPassword, hashPassword: passwords.hashSync, now },
+      options.prepare,
     );
   } catch (error) {
-    if (ownsDb) db.close();
+    if (ownsDb) await handle.close();
     throw error;
   }
 
@@ -123,6 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx = createContext({
     db,
+    lock: createTransactionLock(handle.dialect),
     now,
     passwords,
     mailer,
@@ -162,15 +179,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // is meant for what the service reads, not for what a small zip could unpack to.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
   if (logger) {
+    // The line of an answered request holds only these fields, its address with the secrets taken
+    // out, so it skips the redaction pass, which costs more than the rest of writing the line.
+    const answered = app.log.child({}, { redact: [] });
     app.addHook("onResponse", async (request, reply) => {
       const line = {
+        reqId: request.id,
         method: request.method,
         url: hideSecretsInUrl(request.url),
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       };
-      if (isApiRequest(request)) request.log.info(line, "service answered");
-      else request.log.debug(line, "request answered");
+      if (isApiRequest(request)) answered.info(line, "service answered");
+      else answered.debug(line, "request answered");
     });
   }
   registerFaultHandlers(app);
@@ -178,7 +199,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerApiRoutes(app, ctx, services);
   registerConfirmPage(app, accounts.confirmEmail);
   registerOutboxPage(app, db, mailer);
-  if (options.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
+  if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 
   const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));
   if (imageDirs.length) {

@@ -1,7 +1,9 @@
 // What the services share: the database with its stores, the clock, the password hasher, the mailer
 // and the limits. Built once per app, so every statement is prepared once.
-import type { Database } from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { createLedger, type Ledger } from "./db/ledger.js";
+import type { TransactionLock } from "./db/locks.js";
+import type { DB } from "./db/schema.js";
 import { createSessionStore, type SessionStore } from "./db/sessions.js";
 import { createUserStore, type UserStore } from "./db/users.js";
 import type { Mailer } from "./mail/mailer.js";
@@ -19,7 +21,9 @@ export interface Limits {
 }
 
 export interface AppContext {
-  db: Database;
+  db: Kysely<DB>;
+  /** A named lock inside a transaction, for rules that have no row to lock. */
+  lock: TransactionLock;
   now: () => number;
   passwords: PasswordHasher;
   mailer: Mailer;
@@ -32,7 +36,9 @@ export interface AppContext {
 }
 
 export function createContext(parts: {
-  db: Database;
+  db: Kysely<DB>;
+  /** A named lock inside a transaction, for rules that have no row to lock. */
+  lock: TransactionLock;
   now: () => number;
   passwords: PasswordHasher;
   mailer: Mailer;

@@ -1,26 +1,36 @@
-// `npm run db:reset`: deletes the database and creates it anew, with the seed of a first run.
-// Stop a running service first: it keeps the old file open.
+// `npm run db:reset`: deletes the database and creates it anew, with the seed of a first run. On
+// SQLite the file is deleted; on PostgreSQL (DATABASE_URL) the service's tables are dropped. Stop
+// every service process on it first.
 import path from "node:path";
-import { deleteDatabaseFile, openDatabase, prepareDatabase } from "./db/connection.js";
+import { deleteDatabaseFile, openDatabase } from "./db/connection.js";
 import { demoUsers } from "./db/seed.js";
+import { dropAllTables, prepareDatabase } from "./db/setup.js";
 import { createPasswordHasher } from "./security/passwords.js";
 import { readSettings } from "./settings.js";
 
-const settings = readSettings();
-deleteDatabaseFile(settings.dbFile);
-const db = openDatabase(settings.dbFile);
 try {
-  const passwords = createPasswordHasher();
-  prepareDatabase(db, {
-    demoPassword: settings.demoPassword,
-    hashPassword: passwords.hashSync,
-    now: Date.now,
-  });
-} finally {
-  db.close();
+  const settings = readSettings();
+  if (!settings.databaseUrl) deleteDatabaseFile(settings.dbFile);
+  const handle = await openDatabase({ ...settings, poolSize: 1 });
+  try {
+    if (handle.dialect === "postgres") await dropAllTables(handle);
+    const passwords = createPasswordHasher();
+    await prepareDatabase(handle, {
+      demoPassword: settings.demoPassword,
+      hashPassword: passwords.hashSync,
+      now: Date.now,
+    });
+  } finally {
+    await handle.close();
+  }
+  const relative = path.relative(process.cwd(), handle.where);
+  const where =
+    handle.dialect === "sqlite" && relative && !relative.startsWith("..") ? relative : handle.where;
+  console.log(`The database ${where} was reset.`);
+  console.log(
+    `Demo users: ${demoUsers.map((u) => u.email).join(", ")}; password from STAKELY_DEMO_PASSWORD (default "stakely-demo").`,
+  );
+} catch (error) {
+  console.error("The database could not be reset:", error instanceof Error ? error.message : error);
+  process.exitCode = 1;
 }
-const relative = path.relative(process.cwd(), settings.dbFile);
-console.log(`The database ${relative && !relative.startsWith("..") ? relative : settings.dbFile} was reset.`);
-console.log(
-  `Demo users: ${demoUsers.map((u) => u.email).join(", ")}; password from STAKELY_DEMO_PASSWORD (default "stakely-demo").`,
-);

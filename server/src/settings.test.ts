@@ -8,6 +8,10 @@ describe("readSettings", () => {
     expect(readSettings({})).toEqual({
       port: 8080,
       dbFile: path.join(repoRoot, "data", "stakely.db"),
+      databaseUrl: "",
+      dbPoolSize: 10,
+      workers: 1,
+      benchRoute: false,
       smtpUrl: "",
       mailFrom: "Stakely <no-reply@stakely.local>",
       publicUrl: "",
@@ -36,6 +40,9 @@ describe("readSettings", () => {
       STAKELY_LOGIN_MAX_FAILURES: "3",
       STAKELY_OUTBOX: "OFF",
       STAKELY_HASH_CONCURRENCY: "1",
+      DATABASE_URL: "postgres://stakely:secret@db.test:5432/stakely",
+      STAKELY_DB_POOL_SIZE: "20",
+      STAKELY_WORKERS: "4",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -46,6 +53,9 @@ describe("readSettings", () => {
       loginMaxFailures: 3,
       outbox: false,
       hashConcurrency: 1,
+      databaseUrl: "postgres://stakely:secret@db.test:5432/stakely",
+      dbPoolSize: 20,
+      workers: 4,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -55,6 +65,8 @@ describe("readSettings", () => {
     ["PORT", "-1"],
     ["STAKELY_LOGIN_WINDOW_MINUTES", "1.5"],
     ["STAKELY_OUTBOX", "maybe"],
+    ["STAKELY_WORKERS", "0"],
+    ["DATABASE_URL", "mysql://db.test/stakely"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -10,8 +10,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Settings {
   /** TCP port on 127.0.0.1. */
   port: number;
-  /** SQLite database file. */
+  /** SQLite database file, used when databaseUrl is empty. */
   dbFile: string;
+  /** postgres://user:password@host:port/database: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections of each service process to PostgreSQL. */
+  dbPoolSize: number;
+  /** Service processes on the one port (node:cluster); 1 runs the service in the started process. */
+  workers: number;
+  /** Adds the do-nothing route that the benchmark compares the services with. */
+  benchRoute: boolean;
   /** Address of the SMTP server (e.g. smtp://user:pass@host:587); empty keeps mail in the outbox. */
   smtpUrl: string;
   /** Sender of the e-mails. */
@@ -75,6 +83,16 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
 }
 
+function databaseUrl(env: Env): string {
+  const url = text(env, "DATABASE_URL", "");
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      "DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)",
+    );
+  }
+  return url;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
   // A database named in the environment is taken relative to the working folder, as a shell user
@@ -85,6 +103,10 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port,
     dbFile,
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: positiveInt(env, "STAKELY_DB_POOL_SIZE", 10),
+    workers: positiveInt(env, "STAKELY_WORKERS", 1),
+    benchRoute: env["STAKELY_BENCH_ROUTE"] === "1",
     smtpUrl: text(env, "STAKELY_SMTP_URL", ""),
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
     publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),

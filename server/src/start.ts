@@ -1,10 +1,11 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then serves the
-// client and the services on 127.0.0.1.
+// client and the services on 127.0.0.1 (see serve.ts for several service processes).
 import { spawnSync } from "node:child_process";
+import cluster from "node:cluster";
 import path from "node:path";
-import { buildApp, defaultDistDir } from "./app.js";
+import { defaultDistDir } from "./app.js";
 import { clientBuildReason } from "./build-client.js";
-import { createLogger } from "./logging.js";
+import { runService } from "./serve.js";
 import { readSettings, repoRoot } from "./settings.js";
 
 function buildClient(): void {
@@ -19,28 +20,23 @@ function buildClient(): void {
   }
 }
 
-async function start(): Promise<void> {
+try {
   const settings = readSettings();
-  buildClient();
-  const app = await buildApp({ settings, logger: createLogger(settings.logLevel) });
-  const shutdown = async (signal: string) => {
-    app.log.info({ signal }, "stopping");
-    await app.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", () => void shutdown("SIGINT"));
-  process.once("SIGTERM", () => void shutdown("SIGTERM"));
-
-  await app.listen({ host: "127.0.0.1", port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  console.log(`Stakely is running at http://localhost:${port}/`);
-  const relative = path.relative(process.cwd(), settings.dbFile);
-  console.log(`Database: ${relative && !relative.startsWith("..") ? relative : settings.dbFile}`);
-  if (!settings.smtpUrl) console.log(`E-mails are kept in the outbox: http://localhost:${port}/outbox`);
-}
-
-start().catch((error: unknown) => {
+  if (cluster.isPrimary) buildClient();
+  await runService(settings, {
+    onListening(port) {
+      const processes = settings.workers > 1 ? ` (${settings.workers} service processes)` : "";
+      console.log(`Stakely is running at http://localhost:${port}/${processes}`);
+      if (settings.databaseUrl) {
+        console.log(`Database: PostgreSQL at ${new URL(settings.databaseUrl).host}`);
+      } else {
+        const relative = path.relative(process.cwd(), settings.dbFile);
+        console.log(`Database: ${relative && !relative.startsWith("..") ? relative : settings.dbFile}`);
+      }
+      if (!settings.smtpUrl) console.log(`E-mails are kept in the outbox: http://localhost:${port}/outbox`);
+    },
+  });
+} catch (error) {
   console.error("Stakely could not start:", error instanceof Error ? error.message : error);
   process.exit(1);
-});
+}

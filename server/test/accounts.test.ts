@@ -1,6 +1,5 @@
 // Registering, confirming, signing in, forgotten passwords and the session check, each through the
 // service's request interface as the client calls it.
-import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
 import type { Mailer } from "../src/mail/mailer.js";
@@ -218,19 +217,19 @@ describe("login", () => {
 
 describe("an account without a password", () => {
   it("is told to use its social sign-in, and the refusal does not count as a failure", async () => {
-    const db = new BetterSqlite3(":memory:");
-    await service.close();
-    service = await startService({ db });
-    db.prepare(
-      `INSERT INTO users (email, first_name, last_name, password_hash, confirmed_at, created_at)
-       VALUES ('social@example.com', 'So', 'Cial', NULL, 1, 1)`,
-    ).run();
+    await service.db.db
+      .insertInto("users")
+      .values({
+        email: "social@example.com",
+        firstName: "So",
+        lastName: "Cial",
+        confirmedAt: 1,
+        createdAt: 1,
+      })
+      .execute();
     for (let i = 0; i < 6; i++) {
       expect(firstMsg(await login("social@example.com", "anything"))).toBe(accountMsg.noPassword);
     }
-    await service.close();
-    db.close();
-    service = await startService();
   });
 });
 

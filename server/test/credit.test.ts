@@ -1,5 +1,4 @@
 // The player's figures on view-credit-data, and the rank among all players.
-import BetterSqlite3, { type Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedger } from "../src/db/ledger.js";
 import {
@@ -13,15 +12,12 @@ import {
   type TestService,
 } from "./helpers.js";
 
-let db: Database;
 let service: TestService;
 beforeEach(async () => {
-  db = new BetterSqlite3(":memory:");
-  service = await startService({ db });
+  service = await startService();
 });
 afterEach(async () => {
   await service.close();
-  db.close();
 });
 
 const creditData = async (session: { userId: number; token: string }) => {
@@ -44,7 +40,7 @@ describe("view-credit-data", () => {
   });
 
   it("follows balance changes, ranks by balance, and lets equal balances share a place", async () => {
-    const ledger = createLedger(db, Date.now);
+    const ledger = createLedger(service.db.db, Date.now);
     const demo1 = await signIn(service, "demo1@stakely.local", demoPassword);
     const demo2 = await signIn(service, "demo2@stakely.local", demoPassword);
     await registerAndConfirm(service);
@@ -56,10 +52,10 @@ describe("view-credit-data", () => {
       Promise.all([demo1, demo2, fresh].map(async (s) => ((await creditData(s)) as { rank: string }).rank));
     expect(await ranks()).toEqual(["1/3", "2/3", "3/3"]);
 
-    ledger.change(demo2.userId, 300, "test");
+    await ledger.change(demo2.userId, 300, "test", "Test");
     expect(await ranks()).toEqual(["2/3", "1/3", "3/3"]);
 
-    ledger.change(demo1.userId, 50, "test");
+    await ledger.change(demo1.userId, 50, "test", "Test");
     expect(await ranks()).toEqual(["1/3", "1/3", "3/3"]);
     expect(await creditData(demo1)).toMatchObject({ Balance: 550 });
   });

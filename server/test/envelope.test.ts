@@ -2,7 +2,6 @@
 // or wrong sessions, hostile strings, and faults of the service itself, which leave no secret in the log.
 import fs from "node:fs";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
 import {
@@ -221,11 +220,11 @@ describe("hostile strings as field values", () => {
 
 describe("faults of the service", () => {
   it("are logged and answered with a generic msg, without details", async () => {
-    const db = new BetterSqlite3(":memory:");
     const { logger, text } = capturedLogger();
-    service = await startService({ db, logger });
+    service = await startService({ logger });
     const session = await signIn(service, "demo1@stakely.local", demoPassword);
-    db.close();
+    // The database goes away under the running service.
+    await service.db.close();
     for (const reply of [
       await service.post("login", { emailAddress: "demo1@stakely.local", password: demoPassword }),
       await service.post("view-cms", { dummy: "0" }),
@@ -235,7 +234,7 @@ describe("faults of the service", () => {
     }
     const log = text();
     expect(log).toContain('"msg":"request failed"');
-    expect(log).toContain("The database connection is not open");
+    expect(log).toContain('"err":{');
     expect(log).not.toContain(demoPassword);
     expect(log).not.toContain(session.token);
   });

@@ -1,12 +1,51 @@
-// A fresh service per test: an in-memory database, a clock the test moves, cheap password hashing,
-// and helpers to call services and read the outbox as a person would.
+// A fresh service per test: a fresh database of the suite's kind (STAKELY_TEST_DB: an in-memory
+// SQLite database, or a new database on the throwaway PostgreSQL server), a clock the test moves,
+// cheap password hashing, and helpers to call services and read the outbox as a person would.
+import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import pino from "pino";
+import { inject } from "vitest";
 import type { Envelope } from "../src/api/envelope.js";
 import { type AppOptions, buildApp } from "../src/app.js";
+import { type DatabaseHandle, type DialectName, openDatabase } from "../src/db/connection.js";
 import { loggerOptions } from "../src/logging.js";
 import type { OutboxEntry } from "../src/mail/mailer.js";
+
+/** The database this run of the service tests is on. */
+export const testDialect: DialectName = process.env["STAKELY_TEST_DB"] === "postgres" ? "postgres" : "sqlite";
+
+export interface TestDatabase extends DatabaseHandle {
+  /** The DATABASE_URL of a PostgreSQL test database (for another process); undefined on SQLite. */
+  url: string | undefined;
+}
+
+let admin: pg.Pool | undefined;
+
+/** A new, empty database of the suite's kind; close() also drops it. */
+export async function openTestDatabase(options: { poolSize?: number } = {}): Promise<TestDatabase> {
+  if (testDialect === "sqlite") {
+    return { ...(await openDatabase({ dbFile: ":memory:", databaseUrl: "", poolSize: 1 })), url: undefined };
+  }
+  const server = inject("postgresUrl");
+  admin ??= new pg.Pool({ connectionString: server, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true });
+  const name = `test_${randomBytes(6).toString("hex")}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = server.replace(/\/postgres$/, `/${name}`);
+  const handle = await openDatabase({ dbFile: "", databaseUrl: url, poolSize: options.poolSize ?? 4 });
+  let closed = false;
+  return {
+    ...handle,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 export const apiPath = "/web/public/index.php/api/";
 export const demoPassword = "test-demo-password";
@@ -23,6 +62,8 @@ export interface Reply {
 
 export interface TestService {
   app: FastifyInstance;
+  /** The service's database, to arrange and inspect what a test needs. */
+  db: TestDatabase;
   clock: { now: number; advance(ms: number): void };
   post(service: string, fields?: FormFields): Promise<Reply>;
   /** A request with a body and content type of the test's choosing. */
@@ -45,7 +86,10 @@ export function ownHost(app: FastifyInstance): Record<string, string> {
   return typeof address === "object" && address ? { host: `127.0.0.1:${address.port}` } : {};
 }
 
-export async function startService(options: AppOptions = {}): Promise<TestService> {
+export async function startService(
+  options: Omit<AppOptions, "db"> & { db?: TestDatabase } = {},
+): Promise<TestService> {
+  const db = options.db ?? (await openTestDatabase());
   const clock = {
     now: startTime,
     advance(ms: number) {
@@ -53,13 +97,16 @@ export async function startService(options: AppOptions = {}): Promise<TestServic
     },
   };
   const app = await buildApp({
-    db: ":memory:",
     distDir: null,
     logger: false,
     now: () => clock.now,
     scryptCost: { N: 1024, r: 8, p: 1 },
     ...options,
+    db,
     settings: { demoPassword, publicUrl, ...options.settings },
+  }).catch(async (error: unknown) => {
+    if (!options.db) await db.close();
+    throw error;
   });
   const raw = async (service: string, payload: string, contentType?: string) =>
     toReply(
@@ -72,6 +119,7 @@ export async function startService(options: AppOptions = {}): Promise<TestServic
     );
   return {
     app,
+    db,
     clock,
     raw,
     post: (service, fields = { dummy: "0" }) =>
@@ -81,7 +129,10 @@ export async function startService(options: AppOptions = {}): Promise<TestServic
         OutboxEntry[]
       >();
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      if (!options.db) await db.close();
+    },
   };
 }
 

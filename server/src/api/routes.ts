@@ -26,7 +26,7 @@ const notAForm: unique symbol = Symbol("not a form");
 const sessionId = /^[1-9][0-9]{0,15}$/;
 const sessionToken = /^[A-Za-z0-9_-]{20,200}$/;
 
-function identify(ctx: AppContext, fields: Fields): Caller | string {
+async function identify(ctx: AppContext, fields: Fields): Promise<Caller | string> {
   const userId = fields["userId"];
   const userToken = fields["userToken"];
   if (userId === undefined || userToken === undefined || userId === "" || userToken === "") {
@@ -35,7 +35,7 @@ function identify(ctx: AppContext, fields: Fields): Caller | string {
   if (typeof userId !== "string" || typeof userToken !== "string") return genericMsg.sessionEnded;
   if (!sessionId.test(userId) || !sessionToken.test(userToken)) return genericMsg.sessionEnded;
   const id = Number(userId);
-  const session = ctx.sessions.check(id, userToken);
+  const session = await ctx.sessions.check(id, userToken);
   return session === undefined ? genericMsg.sessionEnded : { userId: id, sessionId: session };
 }
 
@@ -67,7 +67,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext, service
 
     let caller: Caller | null = null;
     if (service.access === "signed-in") {
-      const who = identify(ctx, fields);
+      const who = await identify(ctx, fields);
       if (typeof who === "string") return failure(who);
       caller = who;
     }

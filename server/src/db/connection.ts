@@ -1,30 +1,212 @@
-// Opening the database: the pragmas every connection needs, then the migrations, then the seed of
-// a new database.
+// Opening the database: SQLite (one file, the default) or PostgreSQL (DATABASE_URL), both behind the
+// same typed query layer. Everything that differs between the two stays in this folder.
 import fs from "node:fs";
 import path from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
-import { migrate } from "./migrations.js";
-import { type SeedOptions, seedIfNew } from "./seed.js";
+import BetterSqlite3 from "better-sqlite3";
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  PostgresDialect,
+  type QueryResult,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from "kysely";
+import pg from "pg";
+import type { DB } from "./schema.js";
 
-export type { Database };
+export type DialectName = "sqlite" | "postgres";
 
-export function openDatabase(file: string): Database {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  if (file !== ":memory:") {
-    // WAL lets the pages and the services read while a write is in progress.
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-  }
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  return db;
+export interface DatabaseHandle {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /** The file, or the server and database without credentials: for messages. */
+  where: string;
+  close(): Promise<void>;
 }
 
-/** Brings an open database to the current schema and seeds it when it is new. */
-export function prepareDatabase(db: Database, seed: SeedOptions | false): void {
-  migrate(db);
-  if (seed) seedIfNew(db, seed);
+export interface DatabaseSettings {
+  /** SQLite file, or ":memory:"; used when databaseUrl is empty. */
+  dbFile: string;
+  /** postgres://… : PostgreSQL instead of the file. */
+  databaseUrl: string;
+  /** Connections per process in the PostgreSQL pool. */
+  poolSize: number;
+}
+
+/** Thrown when a database file fails its start-up check; the service then does not start. */
+export class DamagedDatabase extends Error {
+  constructor(file: string, detail: string) {
+    super(
+      `The database file ${file} is damaged (${detail}). The service does not start on it: restore the file from a backup, or move it away to start with a new database.`,
+    );
+    this.name = "DamagedDatabase";
+  }
+}
+
+// The SQLite connection with its statements prepared once: preparing costs more than running the
+// small statements of a request, and the service sends the same few texts again and again.
+class CachingSqliteConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(readonly database: BetterSqlite3.Database) {}
+
+  #prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.database.prepare(text);
+      // Bounded: queries built from a changing number of values would otherwise pile up.
+      if (this.#statements.size >= 500) this.#statements.clear();
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#prepare(query.sql);
+    const inTransactionBefore = this.database.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } catch (error) {
+      if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: the service streams nothing; the interface asks for it.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("Streaming is not used with SQLite.");
+  }
+}
+
+// Kysely's SQLite driver, with the caching connection, a queue for the one connection, and
+// transactions that begin IMMEDIATE instead of DEFERRED. A deferred transaction that
+// reads and then writes fails at once with SQLITE_BUSY when another process wrote in between,
+// whatever the busy timeout; IMMEDIATE takes the write lock at the start, so a second process
+// waits its turn instead. Every transaction of this service writes, so every one begins this way.
+class ServiceSqliteDriver extends SqliteDriver {
+  readonly #connection: CachingSqliteConnection;
+  // The one connection goes to one query or transaction at a time, to the waiters in their order.
+  // (Kysely's own mutex wakes every waiter at each release, which costs dearly under load.)
+  #busy = false;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(database: BetterSqlite3.Database) {
+    super({ database });
+    this.#connection = new CachingSqliteConnection(database);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // A waiter is woken with the connection already handed to it.
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#busy = true;
+    return this.#connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+function sqliteDialect(database: BetterSqlite3.Database): Dialect {
+  const base = new SqliteDialect({ database });
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new ServiceSqliteDriver(database),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
+}
+
+/** Opens a SQLite file, creating it (mode 0600, in a folder of mode 0700) when it does not exist. */
+function openSqliteFile(file: string): BetterSqlite3.Database {
+  const memory = file === ":memory:";
+  if (!memory) {
+    // The file holds password hashes and session hashes: nobody but the service's user reads it.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      fs.closeSync(fs.openSync(file, "wx", 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  const raw = new BetterSqlite3(file);
+  try {
+    // First, so that switching to WAL waits for another process that opens the file at once.
+    raw.pragma("busy_timeout = 5000");
+    // Before anything writes to the file, so that a damaged one is left exactly as it was found.
+    const check = raw.pragma("quick_check") as { quick_check: string }[];
+    const problems = check.map((row) => row.quick_check).filter((line) => line !== "ok");
+    if (problems.length) throw new DamagedDatabase(file, problems.slice(0, 3).join("; "));
+    if (!memory) {
+      // WAL lets the pages and the services read while a write is in progress.
+      raw.pragma("journal_mode = WAL");
+      // This is money: a write is acknowledged only once it would survive a power cut.
+      raw.pragma("synchronous = FULL");
+    }
+    raw.pragma("foreign_keys = ON");
+  } catch (error) {
+    raw.close();
+    if (error instanceof DamagedDatabase) throw error;
+    throw new DamagedDatabase(file, error instanceof Error ? error.message : String(error));
+  }
+  return raw;
+}
+
+/** The address of a PostgreSQL database without its password, for messages and logs. */
+export function describePostgresUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+  } catch {
+    return "(unreadable DATABASE_URL)";
+  }
+}
+
+// pg answers BIGINT (times, balances, COUNT) and NUMERIC (SUM) as text, since they may exceed a
+// JavaScript number; here they never come near 2^53, and both databases then answer numbers.
+const pgTypes = new pg.TypeOverrides();
+pgTypes.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value));
+
+export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
+  const plugins = [new CamelCasePlugin()];
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.poolSize,
+      types: pgTypes,
+    });
+    // An idle connection that the server drops is replaced on next use; without a listener the
+    // error would end the process.
+    pool.on("error", () => undefined);
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins });
+    const where = describePostgresUrl(settings.databaseUrl);
+    try {
+      await sql`SELECT 1`.execute(db);
+    } catch (error) {
+      await db.destroy();
+      throw new Error(
+        `The PostgreSQL database ${where} cannot be reached: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+    return { db, dialect: "postgres", where, close: () => db.destroy() };
+  }
+  const raw = openSqliteFile(settings.dbFile);
+  const db = new Kysely<DB>({ dialect: sqliteDialect(raw), plugins });
+  return { db, dialect: "sqlite", where: settings.dbFile, close: () => db.destroy() };
 }
 
 /** Deletes a database file with its write-ahead log. */

@@ -1,7 +1,8 @@
 // What a new database starts with, so that every screen of a first run has something to show:
 // the content pages, one advertisement, and two confirmed demo users with balances.
-import type { Database } from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { createLedger } from "./ledger.js";
+import type { DB } from "./schema.js";
 
 export interface SeedOptions {
   /** Password of both demo users (a setting, never a literal in the code). */
@@ -74,41 +75,45 @@ const pages = [
   { title: "About Stakely", description: aboutPage, hideInMenu: 1, showAds: 1 },
 ];
 
-/** Seeds a database that has never been seeded; a database seeded once is left alone. */
-export function seedIfNew(db: Database, options: SeedOptions): boolean {
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
-  if (seeded) return false;
+/**
+ * Seeds a database that has never been seeded; a database seeded once is left alone. The check and
+ * the seed are one transaction, so of two processes starting together only one seeds.
+ */
+export async function seedIfNew(db: Kysely<DB>, options: SeedOptions): Promise<boolean> {
+  const seeded = () =>
+    db.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst();
+  if (await seeded()) return false;
   const hashes = demoUsers.map(() => options.hashPassword(options.demoPassword));
   const ledger = createLedger(db, options.now);
-  db.transaction(() => {
+  return db.transaction().execute(async (trx) => {
+    if (await trx.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst()) {
+      return false;
+    }
     const now = options.now();
-    const insertPage = db.prepare(
-      `INSERT INTO cms_pages (title, description, hide_in_menu, show_ads, sort_order)
-       VALUES (@title, @description, @hideInMenu, @showAds, @sortOrder)`,
-    );
-    pages.forEach((page, index) => {
-      insertPage.run({ ...page, sortOrder: index + 1 });
-    });
-    db.prepare("INSERT INTO advertisements (image_file, title, url) VALUES (@imageFile, @title, @url)").run(
-      seedAdvertisement,
-    );
-    const insertUser = db.prepare(
-      `INSERT INTO users (email, first_name, last_name, password_hash, confirmed_at, created_at)
-       VALUES (@email, @firstName, @lastName, @passwordHash, @now, @now)`,
-    );
-    demoUsers.forEach((user, index) => {
-      const id = Number(
-        insertUser.run({
+    await trx
+      .insertInto("cmsPages")
+      .values(pages.map((page, index) => ({ ...page, sortOrder: index + 1 })))
+      .execute();
+    await trx.insertInto("advertisements").values(seedAdvertisement).execute();
+    for (const [index, user] of demoUsers.entries()) {
+      const { id } = await trx
+        .insertInto("users")
+        .values({
           email: user.email,
           firstName: user.firstName,
           lastName: user.lastName,
-          passwordHash: hashes[index],
-          now,
-        }).lastInsertRowid,
-      );
-      ledger.change(id, user.balance, "opening", "Opening balance of the demo account");
-    });
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(String(now));
-  })();
-  return true;
+          passwordHash: hashes[index] ?? null,
+          confirmedAt: now,
+          createdAt: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await ledger.change(id, user.balance, "opening", "Opening balance", trx);
+    }
+    await trx
+      .insertInto("meta")
+      .values({ key: "seeded_at", value: String(now) })
+      .execute();
+    return true;
+  });
 }

@@ -1,29 +1,45 @@
 // Sign-in sessions. The client holds the token; the database holds only its hash, and a check is
 // one indexed lookup, cheap enough for every request.
-import type { Database } from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { hashSecret, newToken } from "../security/tokens.js";
+import { compiledOnce } from "./compiled.js";
+import type { DB } from "./schema.js";
 
-export function createSessionStore(db: Database, now: () => number) {
-  const insert = db.prepare("INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)");
-  const find = db.prepare<[string, number], { id: number }>(
-    `SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.user_id = ? AND s.revoked_at IS NULL AND u.confirmed_at IS NOT NULL`,
+export function createSessionStore(db: Kysely<DB>, now: () => number) {
+  // Every request of a signed-in player runs this check: compiled once per database.
+  const liveSession = compiledOnce(2, (db, tokenHash: string, userId: number) =>
+    db
+      .selectFrom("sessions as s")
+      .innerJoin("users as u", "u.id", "s.userId")
+      .select("s.id")
+      .where("s.tokenHash", "=", tokenHash)
+      .where("s.userId", "=", userId)
+      .where("s.revokedAt", "is", null)
+      .where("u.confirmedAt", "is not", null),
   );
-  const revokeAll = db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL");
 
   return {
     /** Opens a session; gives the token, which exists nowhere else afterwards. */
-    open(userId: number): string {
+    async open(userId: number): Promise<string> {
       const token = newToken();
-      insert.run(userId, hashSecret(token), now());
+      await db
+        .insertInto("sessions")
+        .values({ userId, tokenHash: hashSecret(token), createdAt: now() })
+        .execute();
       return token;
     },
     /** The session id when the token is a live session of that user. */
-    check(userId: number, token: string): number | undefined {
-      return find.get(hashSecret(token), userId)?.id;
+    async check(userId: number, token: string): Promise<number | undefined> {
+      const [row] = await liveSession(db, hashSecret(token), userId);
+      return row?.id;
     },
-    revokeAll(userId: number): void {
-      revokeAll.run(now(), userId);
+    async revokeAll(userId: number, q: Kysely<DB> = db): Promise<void> {
+      await q
+        .updateTable("sessions")
+        .set({ revokedAt: now() })
+        .where("userId", "=", userId)
+        .where("revokedAt", "is", null)
+        .execute();
     },
   };
 }

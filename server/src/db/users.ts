@@ -1,5 +1,7 @@
 // The user accounts and their standing among all players.
-import type { Database } from "better-sqlite3";
+import type { Kysely } from "kysely";
+import { compiledOnce } from "./compiled.js";
+import type { DB } from "./schema.js";
 
 export interface UserRow {
   id: number;
@@ -27,49 +29,81 @@ export interface NewAccount {
   newsletter: boolean;
 }
 
-const userColumns = `id, email, first_name AS firstName, last_name AS lastName, password_hash AS passwordHash,
-  profile_photo AS profilePhoto, balance, confirmed_at AS confirmedAt`;
+const userColumns = [
+  "users.id",
+  "users.email",
+  "users.firstName",
+  "users.lastName",
+  "users.passwordHash",
+  "users.profilePhoto",
+  "users.balance",
+  "users.confirmedAt",
+] as const;
 
-export function createUserStore(db: Database, now: () => number) {
-  const byEmail = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE email = ?`);
-  const byId = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
-  // The rank is the place in the list of confirmed players ordered by balance, highest first.
-  const withStanding = db.prepare<[number], UserRow & Standing>(
-    `SELECT ${userColumns},
-       CASE WHEN confirmed_at IS NULL THEN 0 ELSE 1 + (SELECT COUNT(*) FROM users o
-         WHERE o.confirmed_at IS NOT NULL AND o.balance > users.balance) END AS position,
-       (SELECT COUNT(*) FROM users o WHERE o.confirmed_at IS NOT NULL) AS count
-     FROM users WHERE id = ?`,
+export function createUserStore(db: Kysely<DB>, now: () => number) {
+  // Every request of a signed-in player asks for this: compiled once per database.
+  const withStanding = compiledOnce(1, (db, id: number) =>
+    db
+      .selectFrom("users")
+      .select(userColumns)
+      .select((eb) => [
+        eb
+          .selectFrom("users as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.confirmedAt", "is not", null)
+          .whereRef("o.balance", ">", "users.balance")
+          .as("above"),
+        eb
+          .selectFrom("users as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.confirmedAt", "is not", null)
+          .as("count"),
+      ])
+      .where("users.id", "=", id),
   );
-  const insert = db.prepare(
-    `INSERT INTO users (email, first_name, last_name, password_hash, newsletter, created_at)
-     VALUES (@email, @firstName, @lastName, @passwordHash, @newsletter, @now)`,
-  );
-  // Registering again before confirming replaces what the first attempt entered, so the password
-  // that counts is the one of whoever can also read the confirmation mail.
-  const updatePending = db.prepare(
-    `UPDATE users SET first_name = @firstName, last_name = @lastName, password_hash = @passwordHash,
-       newsletter = @newsletter WHERE id = @id AND confirmed_at IS NULL`,
-  );
-  const confirm = db.prepare("UPDATE users SET confirmed_at = ? WHERE id = ? AND confirmed_at IS NULL");
-  const setPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
 
   return {
-    byEmail: (email: string) => byEmail.get(email),
-    byId: (id: number) => byId.get(id),
-    withStanding: (id: number) => withStanding.get(id),
-    insertPending(account: NewAccount): number {
-      const result = insert.run({ ...account, newsletter: account.newsletter ? 1 : 0, now: now() });
-      return Number(result.lastInsertRowid);
+    byEmail: (email: string, q: Kysely<DB> = db): Promise<UserRow | undefined> =>
+      q.selectFrom("users").select(userColumns).where("email", "=", email).executeTakeFirst(),
+    byId: (id: number, q: Kysely<DB> = db): Promise<UserRow | undefined> =>
+      q.selectFrom("users").select(userColumns).where("id", "=", id).executeTakeFirst(),
+    /** The rank is the place in the list of confirmed players ordered by balance, highest first. */
+    async withStanding(id: number): Promise<(UserRow & Standing) | undefined> {
+      const [row] = await withStanding(db, id);
+      if (!row) return undefined;
+      const { above, count, ...user } = row;
+      return { ...user, position: user.confirmedAt == null ? 0 : 1 + Number(above), count: Number(count) };
     },
-    updatePending(id: number, account: Omit<NewAccount, "email">): void {
-      updatePending.run({ ...account, newsletter: account.newsletter ? 1 : 0, id });
+    /** Gives the new account's id, or undefined when the address is taken (by a concurrent registration too). */
+    async insertPending(account: NewAccount, q: Kysely<DB> = db): Promise<number | undefined> {
+      const row = await q
+        .insertInto("users")
+        .values({ ...account, newsletter: account.newsletter ? 1 : 0, createdAt: now() })
+        .onConflict((oc) => oc.column("email").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      return row?.id;
     },
-    confirm(id: number): void {
-      confirm.run(now(), id);
+    // Registering again before confirming replaces what the first attempt entered, so the password
+    // that counts is the one of whoever can also read the confirmation mail.
+    async updatePending(id: number, account: Omit<NewAccount, "email">, q: Kysely<DB> = db): Promise<void> {
+      await q
+        .updateTable("users")
+        .set({ ...account, newsletter: account.newsletter ? 1 : 0 })
+        .where("id", "=", id)
+        .where("confirmedAt", "is", null)
+        .execute();
     },
-    setPassword(id: number, passwordHash: string): void {
-      setPassword.run(passwordHash, id);
+    async confirm(id: number, q: Kysely<DB> = db): Promise<void> {
+      await q
+        .updateTable("users")
+        .set({ confirmedAt: now() })
+        .where("id", "=", id)
+        .where("confirmedAt", "is", null)
+        .execute();
+    },
+    async setPassword(id: number, passwordHash: string, q: Kysely<DB> = db): Promise<void> {
+      await q.updateTable("users").set({ passwordHash }).where("id", "=", id).execute();
     },
   };
 }

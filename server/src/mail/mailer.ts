@@ -1,7 +1,8 @@
 // Sending e-mail. With an SMTP address set, mail goes out through nodemailer; without one it is
 // kept in the outbox table, which the /outbox page shows to whoever tries the service locally.
-import type { Database } from "better-sqlite3";
+import type { Kysely } from "kysely";
 import nodemailer from "nodemailer";
+import type { DB } from "../db/schema.js";
 
 export interface MailMessage {
   to: string;
@@ -14,14 +15,14 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
-export function createOutboxMailer(db: Database, now: () => number): Mailer {
-  const insert = db.prepare(
-    "INSERT INTO email_outbox (to_address, subject, body_text, created_at) VALUES (@to, @subject, @text, @now)",
-  );
+export function createOutboxMailer(db: Kysely<DB>, now: () => number): Mailer {
   return {
     kind: "outbox",
     async send(message) {
-      insert.run({ ...message, now: now() });
+      await db
+        .insertInto("emailOutbox")
+        .values({ toAddress: message.to, subject: message.subject, bodyText: message.text, createdAt: now() })
+        .execute();
     },
   };
 }
@@ -44,11 +45,11 @@ export interface OutboxEntry {
   createdAt: number;
 }
 
-export function readOutbox(db: Database, limit = 100): OutboxEntry[] {
+export function readOutbox(db: Kysely<DB>, limit = 100): Promise<OutboxEntry[]> {
   return db
-    .prepare<[number], OutboxEntry>(
-      `SELECT id, to_address AS "to", subject, body_text AS text, created_at AS createdAt
-         FROM email_outbox ORDER BY id DESC LIMIT ?`,
-    )
-    .all(limit);
+    .selectFrom("emailOutbox")
+    .select(["id", "toAddress as to", "subject", "bodyText as text", "createdAt"])
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
 }

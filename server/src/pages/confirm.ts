@@ -28,10 +28,10 @@ const texts: Record<ConfirmOutcome, { title: string; text: string; link: [string
 
 export function registerConfirmPage(
   app: FastifyInstance,
-  confirmEmail: (token: string) => ConfirmOutcome,
+  confirmEmail: (token: string) => Promise<ConfirmOutcome>,
 ): void {
   app.get<{ Params: { token: string } }>(`${confirmPath}:token`, async (request, reply) => {
-    const outcome = confirmEmail(request.params.token);
+    const outcome = await confirmEmail(request.params.token);
     const { title, text, link } = texts[outcome];
     // The texts and addresses above are fixed markup-free strings of ours.
     const body = `<h1>${title}</h1>\n<p>${text}</p>\n<p><a class="button" href="${link[0]}">${link[1]}</a></p>`;

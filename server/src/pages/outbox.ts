@@ -1,13 +1,14 @@
 // The local mailbox: every e-mail the service would have sent, newest first, so that a person
 // trying the service can open a confirmation link or read a reset code without a mail server.
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { DB } from "../db/schema.js";
 import { escapeHtml, linkify, pageHeaders, renderPage } from "../html.js";
 import { type Mailer, readOutbox } from "../mail/mailer.js";
 
-export function registerOutboxPage(app: FastifyInstance, db: Database, mailer: Mailer): void {
+export function registerOutboxPage(app: FastifyInstance, db: Kysely<DB>, mailer: Mailer): void {
   app.get("/outbox", async (_request, reply) => {
-    const mails = readOutbox(db);
+    const mails = await readOutbox(db);
     const intro =
       mailer.kind === "outbox"
         ? "<p>No mail server is set (STAKELY_SMTP_URL), so the e-mails of this service are kept here, newest first.</p>"

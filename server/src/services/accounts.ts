@@ -59,59 +59,33 @@ export type ConfirmOutcome = "confirmed" | "already-confirmed" | "unknown" | "ex
 export function createAccountServices(ctx: AppContext) {
   const { db, users, sessions, passwords, limits, now } = ctx;
 
-  const insertConfirmation = db.prepare(
-    "INSERT INTO email_confirmations (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
-  );
-  const voidConfirmations = db.prepare(
-    "UPDATE email_confirmations SET expires_at = MIN(expires_at, ?) WHERE user_id = ? AND used_at IS NULL",
-  );
-  const findConfirmation = db.prepare<
-    [string],
-    { id: number; userId: number; expiresAt: number; usedAt: number | null; confirmedAt: number | null }
-  >(
-    `SELECT c.id, c.user_id AS userId, c.expires_at AS expiresAt, c.used_at AS usedAt, u.confirmed_at AS confirmedAt
-       FROM email_confirmations c JOIN users u ON u.id = c.user_id WHERE c.token_hash = ?`,
-  );
-  const useConfirmation = db.prepare("UPDATE email_confirmations SET used_at = ? WHERE id = ?");
-
-  const recordFailure = db.prepare("INSERT INTO login_failures (email, failed_at) VALUES (?, ?)");
-  const forgetOldFailures = db.prepare("DELETE FROM login_failures WHERE email = ? AND failed_at <= ?");
-  const clearFailures = db.prepare("DELETE FROM login_failures WHERE email = ?");
-  const dropFailure = db.prepare("DELETE FROM login_failures WHERE id = ?");
-  const nthRecentFailure = db.prepare<[string, number, number], { failedAt: number }>(
-    `SELECT failed_at AS failedAt FROM login_failures WHERE email = ? AND failed_at > ?
-      ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-  );
-
-  const insertReset = db.prepare(
-    `INSERT INTO password_resets (public_id, user_id, code_hash, created_at, expires_at)
-     VALUES (@publicId, @userId, @codeHash, @now, @expiresAt)`,
-  );
-  const voidResets = db.prepare(
-    "UPDATE password_resets SET expires_at = MIN(expires_at, ?) WHERE user_id = ? AND used_at IS NULL",
-  );
-  const deleteReset = db.prepare("DELETE FROM password_resets WHERE public_id = ?");
-  const recentResets = db.prepare<[number, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?",
-  );
-  const findReset = db.prepare<
-    [string],
-    {
-      id: number;
-      userId: number;
-      email: string;
-      codeHash: string;
-      attempts: number;
-      expiresAt: number;
-      usedAt: number | null;
-    }
-  >(
-    `SELECT r.id, r.user_id AS userId, u.email, r.code_hash AS codeHash, r.attempts, r.expires_at AS expiresAt,
-            r.used_at AS usedAt
-       FROM password_resets r JOIN users u ON u.id = r.user_id WHERE r.public_id = ?`,
-  );
-  const countWrongCode = db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE id = ?");
-  const useReset = db.prepare("UPDATE password_resets SET used_at = ? WHERE id = ?");
+  const failures = {
+    record: async (email: string, q = db): Promise<number> =>
+      (
+        await q
+          .insertInto("loginFailures")
+          .values({ email, failedAt: now() })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    forgetOld: (email: string, before: number, q = db) =>
+      q.deleteFrom("loginFailures").where("email", "=", email).where("failedAt", "<=", before).execute(),
+    clear: (email: string, q = db) => q.deleteFrom("loginFailures").where("email", "=", email).execute(),
+    drop: (id: number) => db.deleteFrom("loginFailures").where("id", "=", id).execute(),
+    /** The time of the n-th newest failure (0-based) after windowStart. */
+    nthRecent: async (email: string, windowStart: number, n: number, q = db) =>
+      (
+        await q
+          .selectFrom("loginFailures")
+          .select("failedAt")
+          .where("email", "=", email)
+          .where("failedAt", ">", windowStart)
+          .orderBy("failedAt", "desc")
+          .limit(1)
+          .offset(n)
+          .executeTakeFirst()
+      )?.failedAt,
+  };
 
   async function send(log: FastifyBaseLogger, message: MailMessage, failedMsg: string): Promise<void> {
     try {
@@ -129,11 +103,11 @@ export function createAccountServices(ctx: AppContext) {
   }
 
   /** When the address is locked out: the minutes until it may try again. */
-  function lockedFor(address: string): number | undefined {
+  async function lockedFor(address: string, q = db): Promise<number | undefined> {
     const windowStart = now() - limits.loginWindowMs;
-    const row = nthRecentFailure.get(address, windowStart, limits.loginMaxFailures - 1);
-    if (!row) return undefined;
-    return Math.max(1, Math.ceil((row.failedAt + limits.loginWindowMs - now()) / 60_000));
+    const failedAt = await failures.nthRecent(address, windowStart, limits.loginMaxFailures - 1, q);
+    if (failedAt === undefined) return undefined;
+    return Math.max(1, Math.ceil((failedAt + limits.loginWindowMs - now()) / 60_000));
   }
 
   const register = defineService({
@@ -147,7 +121,8 @@ export function createAccountServices(ctx: AppContext) {
       newsletter: checkbox("Newsletter"),
     },
     async handle({ values, log }) {
-      if (users.byEmail(values.emailAddress)?.confirmedAt != null) throw new Refusal(accountMsg.exists);
+      if ((await users.byEmail(values.emailAddress))?.confirmedAt != null)
+        throw new Refusal(accountMsg.exists);
       const passwordHash = await passwords.hash(values.password);
       const token = newToken();
       const account = {
@@ -157,20 +132,32 @@ export function createAccountServices(ctx: AppContext) {
         newsletter: values.newsletter,
       };
       // Checked again inside the transaction: another registration may have finished meanwhile.
-      const userId = db.transaction(() => {
-        const existing = users.byEmail(values.emailAddress);
-        if (existing?.confirmedAt != null) return undefined;
-        let id: number;
-        if (existing) {
+      const userId = await db.transaction().execute(async (trx) => {
+        let id = await users.insertPending({ ...account, email: values.emailAddress }, trx);
+        if (id === undefined) {
+          const existing = await users.byEmail(values.emailAddress, trx);
+          if (!existing || existing.confirmedAt != null) return undefined;
           id = existing.id;
-          users.updatePending(id, account);
-          voidConfirmations.run(now(), id);
-        } else {
-          id = users.insertPending({ ...account, email: values.emailAddress });
+          await users.updatePending(id, account, trx);
+          await trx
+            .updateTable("emailConfirmations")
+            .set({ expiresAt: now() })
+            .where("userId", "=", id)
+            .where("usedAt", "is", null)
+            .where("expiresAt", ">", now())
+            .execute();
         }
-        insertConfirmation.run(id, hashSecret(token), now(), now() + limits.confirmLinkMs);
+        await trx
+          .insertInto("emailConfirmations")
+          .values({
+            userId: id,
+            tokenHash: hashSecret(token),
+            createdAt: now(),
+            expiresAt: now() + limits.confirmLinkMs,
+          })
+          .execute();
         return id;
-      })();
+      });
       if (userId === undefined) throw new Refusal(accountMsg.exists);
       const link = `${ctx.publicUrl()}${confirmPath}${token}`;
       const hours = Math.round(limits.confirmLinkMs / 3_600_000);
@@ -203,27 +190,35 @@ export function createAccountServices(ctx: AppContext) {
     fields: { emailAddress: email(), password: password("Password", { max: 128 }) },
     async handle({ values }) {
       const address = values.emailAddress;
-      forgetOldFailures.run(address, now() - limits.loginWindowMs);
-      const minutes = lockedFor(address);
-      if (minutes !== undefined) throw new Refusal(lockedMsg(minutes));
       // The attempt counts as failed until the password proves right, so that attempts sent in
-      // parallel cannot all slip in under the limit while their hashes are computed.
-      const attempt = Number(recordFailure.run(address, now()).lastInsertRowid);
-      const user = users.byEmail(address);
+      // parallel cannot all slip in under the limit while their hashes are computed. The check and
+      // the count are one step per address, also across service processes.
+      const admitted = await db
+        .transaction()
+        .execute(async (trx): Promise<{ locked: number } | { attempt: number }> => {
+          await ctx.lock(trx, `login:${address}`);
+          await failures.forgetOld(address, now() - limits.loginWindowMs, trx);
+          const minutes = await lockedFor(address, trx);
+          if (minutes !== undefined) return { locked: minutes };
+          return { attempt: await failures.record(address, trx) };
+        });
+      if ("locked" in admitted) throw new Refusal(lockedMsg(admitted.locked));
+      const { attempt } = admitted;
+      const user = await users.byEmail(address);
       if (!user?.passwordHash) {
         // As slow as a real check, so the answer's timing does not tell which addresses exist.
         await passwords.waste(values.password);
         if (!user) throw new Refusal(accountMsg.wrongCredentials);
-        dropFailure.run(attempt);
+        await failures.drop(attempt);
         throw new Refusal(accountMsg.noPassword);
       }
       if (!(await passwords.verify(values.password, user.passwordHash))) {
         throw new Refusal(accountMsg.wrongCredentials);
       }
-      clearFailures.run(address);
+      await failures.clear(address);
       if (user.confirmedAt == null) throw new Refusal(accountMsg.notConfirmed);
-      const token = sessions.open(user.id);
-      return { user: userRecord(users.withStanding(user.id)!, token) };
+      const token = await sessions.open(user.id);
+      return { user: userRecord((await users.withStanding(user.id))!, token) };
     },
   });
 
@@ -232,24 +227,37 @@ export function createAccountServices(ctx: AppContext) {
     access: "public",
     fields: { emailAddress: email() },
     async handle({ values, log }) {
-      const user = users.byEmail(values.emailAddress);
+      const user = await users.byEmail(values.emailAddress);
       if (!user) throw new Refusal(accountMsg.noAccount);
-      if (recentResets.get(user.id, now() - 3_600_000)!.n >= limits.resetMailsPerHour) {
-        throw new Refusal(accountMsg.tooManyResetMails);
-      }
+      const recent = await db
+        .selectFrom("passwordResets")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("userId", "=", user.id)
+        .where("createdAt", ">", now() - 3_600_000)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
       const publicId = randomBytes(16).toString("hex");
       const code = newCode();
-      db.transaction(() => {
+      await db.transaction().execute(async (trx) => {
         // Only the newest code works: asking again makes the earlier ones useless.
-        voidResets.run(now(), user.id);
-        insertReset.run({
-          publicId,
-          userId: user.id,
-          codeHash: resetCodeHash(publicId, code),
-          now: now(),
-          expiresAt: now() + limits.resetCodeMs,
-        });
-      })();
+        await trx
+          .updateTable("passwordResets")
+          .set({ expiresAt: now() })
+          .where("userId", "=", user.id)
+          .where("usedAt", "is", null)
+          .where("expiresAt", ">", now())
+          .execute();
+        await trx
+          .insertInto("passwordResets")
+          .values({
+            publicId,
+            userId: user.id,
+            codeHash: resetCodeHash(publicId, code),
+            createdAt: now(),
+            expiresAt: now() + limits.resetCodeMs,
+          })
+          .execute();
+      });
       const minutes = Math.round(limits.resetCodeMs / 60_000);
       try {
         await send(
@@ -271,7 +279,7 @@ export function createAccountServices(ctx: AppContext) {
           accountMsg.resetMailFailed,
         );
       } catch (error) {
-        deleteReset.run(publicId);
+        await db.deleteFrom("passwordResets").where("publicId", "=", publicId).execute();
         throw error;
       }
       return { forgotPwdId: publicId };
@@ -291,28 +299,48 @@ export function createAccountServices(ctx: AppContext) {
       // One transaction per step: the checks, the count of a wrong code and the change itself, so
       // that two requests with the same code cannot both succeed. The first step runs without the
       // new hash, so a wrong code costs no scrypt; the second applies it.
-      const attempt = db.transaction((passwordHash: string | null): string | undefined => {
-        const reset = findReset.get(values.forgotPwdId);
-        if (!reset || reset.email !== values.emailAddress) return accountMsg.unknownReset;
-        if (reset.usedAt != null) return accountMsg.resetUsed;
-        if (reset.expiresAt <= now()) return accountMsg.resetExpired;
-        if (reset.attempts >= limits.resetMaxAttempts) return accountMsg.resetSpent;
-        const given = Buffer.from(resetCodeHash(values.forgotPwdId, values.resetPwdCode), "hex");
-        if (!timingSafeEqual(given, Buffer.from(reset.codeHash, "hex"))) {
-          countWrongCode.run(reset.id);
-          return reset.attempts + 1 >= limits.resetMaxAttempts ? accountMsg.resetSpent : accountMsg.wrongCode;
-        }
-        if (passwordHash === null) return undefined;
-        useReset.run(now(), reset.id);
-        users.setPassword(reset.userId, passwordHash);
-        // The code came through the mailbox, which is what a confirmation proves as well.
-        users.confirm(reset.userId);
-        // Whoever knew the old password is signed out everywhere.
-        sessions.revokeAll(reset.userId);
-        clearFailures.run(reset.email);
-        return undefined;
-      });
-      const refused = attempt(null) ?? attempt(await passwords.hash(values.password));
+      const attempt = (passwordHash: string | null) =>
+        db.transaction().execute(async (trx): Promise<string | undefined> => {
+          // Touching the row first locks it until the end of the transaction (on PostgreSQL; SQLite
+          // holds its write lock already), so parallel attempts at one code take turns, and each
+          // reads the count and the use that the one before it left.
+          await trx
+            .updateTable("passwordResets")
+            .set((eb) => ({ attempts: eb.ref("attempts") }))
+            .where("publicId", "=", values.forgotPwdId)
+            .execute();
+          const reset = await trx
+            .selectFrom("passwordResets as r")
+            .innerJoin("users as u", "u.id", "r.userId")
+            .select(["r.id", "r.userId", "u.email", "r.codeHash", "r.attempts", "r.expiresAt", "r.usedAt"])
+            .where("r.publicId", "=", values.forgotPwdId)
+            .executeTakeFirst();
+          if (!reset || reset.email !== values.emailAddress) return accountMsg.unknownReset;
+          if (reset.usedAt != null) return accountMsg.resetUsed;
+          if (reset.expiresAt <= now()) return accountMsg.resetExpired;
+          if (reset.attempts >= limits.resetMaxAttempts) return accountMsg.resetSpent;
+          const given = Buffer.from(resetCodeHash(values.forgotPwdId, values.resetPwdCode), "hex");
+          if (!timingSafeEqual(given, Buffer.from(reset.codeHash, "hex"))) {
+            await trx
+              .updateTable("passwordResets")
+              .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+              .where("id", "=", reset.id)
+              .execute();
+            return reset.attempts + 1 >= limits.resetMaxAttempts
+              ? accountMsg.resetSpent
+              : accountMsg.wrongCode;
+          }
+          if (passwordHash === null) return undefined;
+          await trx.updateTable("passwordResets").set({ usedAt: now() }).where("id", "=", reset.id).execute();
+          await users.setPassword(reset.userId, passwordHash, trx);
+          // The code came through the mailbox, which is what a confirmation proves as well.
+          await users.confirm(reset.userId, trx);
+          // Whoever knew the old password is signed out everywhere.
+          await sessions.revokeAll(reset.userId, trx);
+          await failures.clear(reset.email, trx);
+          return undefined;
+        });
+      const refused = (await attempt(null)) ?? (await attempt(await passwords.hash(values.password)));
       if (refused) throw new Refusal(refused);
       return {};
     },
@@ -327,17 +355,29 @@ export function createAccountServices(ctx: AppContext) {
   });
 
   /** Confirms the account of a confirmation link. */
-  function confirmEmail(token: string): ConfirmOutcome {
+  async function confirmEmail(token: string): Promise<ConfirmOutcome> {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return "unknown";
-    return db.transaction((): ConfirmOutcome => {
-      const row = findConfirmation.get(hashSecret(token));
+    return db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
+      const row = await trx
+        .selectFrom("emailConfirmations as c")
+        .innerJoin("users as u", "u.id", "c.userId")
+        .select(["c.id", "c.userId", "c.expiresAt", "c.usedAt", "u.confirmedAt"])
+        .where("c.tokenHash", "=", hashSecret(token))
+        .executeTakeFirst();
       if (!row) return "unknown";
       if (row.confirmedAt != null) return "already-confirmed";
       if (row.usedAt != null || row.expiresAt <= now()) return "expired";
-      useConfirmation.run(now(), row.id);
-      users.confirm(row.userId);
+      // Conditional, so that of two visits at once (one on each process) one confirms.
+      const used = await trx
+        .updateTable("emailConfirmations")
+        .set({ usedAt: now() })
+        .where("id", "=", row.id)
+        .where("usedAt", "is", null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) === 0) return "already-confirmed";
+      await users.confirm(row.userId, trx);
       return "confirmed";
-    })();
+    });
   }
 
   return { services: [register, login, forgotPwd, resetPwd, validateLogin], confirmEmail };

@@ -21,40 +21,53 @@ const yesNo = (flag: number) => (flag ? "Yes" : "No");
 
 export function createContentServices(ctx: AppContext) {
   const { db } = ctx;
-  const list = db.prepare<[], Omit<PageRow, "description" | "showAds">>(
-    "SELECT id, title, hide_in_menu AS hideInMenu FROM cms_pages ORDER BY sort_order, id",
-  );
-  const byId = db.prepare<[number], PageRow>(
-    `SELECT id, title, description, hide_in_menu AS hideInMenu, show_ads AS showAds FROM cms_pages WHERE id = ?`,
-  );
-  const ads = db.prepare<[], { AdImage: string; AdTitle: string; AdURL: string }>(
-    `SELECT image_file AS AdImage, title AS AdTitle, url AS AdURL FROM advertisements
-      WHERE active = 1 ORDER BY sort_order, id`,
-  );
+  const list = () =>
+    db
+      .selectFrom("cmsPages")
+      .select(["id", "title", "hideInMenu"])
+      .orderBy("sortOrder")
+      .orderBy("id")
+      .execute();
+  const byId = (id: number): Promise<PageRow | undefined> =>
+    db
+      .selectFrom("cmsPages")
+      .select(["id", "title", "description", "hideInMenu", "showAds"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+  const ads = async () =>
+    (
+      await db
+        .selectFrom("advertisements")
+        .select(["imageFile", "title", "url"])
+        .where("active", "=", 1)
+        .orderBy("sortOrder")
+        .orderBy("id")
+        .execute()
+    ).map((ad) => ({ AdImage: ad.imageFile, AdTitle: ad.title, AdURL: ad.url }));
 
   /** A page by its id, or by its title, which a client sends when it has no id for it. */
-  function findPage(cmsId: string): PageRow | undefined {
-    if (/^[0-9]{1,15}$/.test(cmsId)) return byId.get(Number(cmsId));
+  async function findPage(cmsId: string): Promise<PageRow | undefined> {
+    if (/^[0-9]{1,15}$/.test(cmsId)) return byId(Number(cmsId));
     const wanted = decodeHtmlEntities(cmsId).trim();
-    const match = list.all().find((page) => decodeHtmlEntities(page.title).trim() === wanted);
-    return match && byId.get(match.id);
+    const match = (await list()).find((page) => decodeHtmlEntities(page.title).trim() === wanted);
+    return match && byId(match.id);
   }
 
   const viewCms = defineService({
     name: "view-cms",
     access: "public",
     fields: { cmsId: optional(text("Page", { max: 200 })), dummy: ignored("dummy") },
-    handle({ values }) {
+    async handle({ values }) {
       if (values.cmsId === undefined) {
         return {
-          cmsData: list.all().map((page) => ({
+          cmsData: (await list()).map((page) => ({
             CmsId: page.id,
             CmsTitle: page.title,
             HideInMenu: yesNo(page.hideInMenu),
           })),
         };
       }
-      const page = findPage(values.cmsId);
+      const page = await findPage(values.cmsId);
       if (!page) throw new Refusal(contentMsg.noPage);
       return {
         cmsData: {
@@ -71,7 +84,7 @@ export function createContentServices(ctx: AppContext) {
     name: "advertisement",
     access: "public",
     fields: { dummy: ignored("dummy") },
-    handle: () => ({ advertise: ads.all() }),
+    handle: async () => ({ advertise: await ads() }),
   });
 
   return { services: [viewCms, advertisement] };

@@ -20,8 +20,8 @@ export function createCreditServices(ctx: AppContext) {
     name: "view-credit-data",
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
-    handle({ caller }) {
-      const user = ctx.users.withStanding(caller.userId);
+    async handle({ caller }) {
+      const user = await ctx.users.withStanding(caller.userId);
       if (!user) throw new Error(`Signed-in user ${caller.userId} has no account row.`);
       const wins = winRecord(user.id);
       return {

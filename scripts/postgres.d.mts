@@ -1,0 +1,2 @@
+export const MISSING_POSTGRES: string;
+export function findPostgresBin(): string | undefined;

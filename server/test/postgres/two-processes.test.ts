@@ -1,0 +1,83 @@
+// Two service processes on one PostgreSQL database, with the requests of one person sent to each
+// in turn: nothing that the other process needs lives in the memory of one.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { genericMsg } from "../../src/api/envelope.js";
+import { accountMsg } from "../../src/services/accounts.js";
+import { common, demoPassword, newUser, openTestDatabase, type TestDatabase } from "../helpers.js";
+import { type ServiceProcess, startServiceProcess } from "../support/service-process.js";
+
+let database: TestDatabase;
+let a: ServiceProcess;
+let b: ServiceProcess;
+
+beforeAll(async () => {
+  database = await openTestDatabase();
+  const env = { DATABASE_URL: database.url!, STAKELY_DEMO_PASSWORD: demoPassword };
+  [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  await database?.close();
+});
+
+const firstMsg = (reply: { err: { msg: string }[] }) => reply.err[0]?.msg;
+
+async function lastMail(service: ServiceProcess, to: string): Promise<string> {
+  const mails = (await (await service.get("/outbox.json")).json()) as { to: string; text: string }[];
+  const mail = mails.find((m) => m.to === to);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail.text;
+}
+
+describe("two service processes on one PostgreSQL database", () => {
+  it("accept on one the confirmation link that the other mailed", async () => {
+    expect(firstMsg(await a.post("register", { ...newUser, newsletter: "on" }))).toBeUndefined();
+    const link = (await lastMail(b, newUser.emailAddress)).match(/https?:\/\/\S+\/confirm\/\S+/)?.[0];
+    expect(link).toBeDefined();
+    const page = await b.get(new URL(link!).pathname);
+    expect(await page.text()).toContain("Your account is confirmed. You can now sign in.");
+    // And the first one knows.
+    expect(
+      (await a.post("login", { emailAddress: newUser.emailAddress, password: newUser.password })).err,
+    ).toEqual([]);
+  });
+
+  it("honour on one a session opened on the other, and a password reset on one ends it on both", async () => {
+    const signedIn = await a.post("login", { emailAddress: "demo1@stakely.local", password: demoPassword });
+    const user = signedIn["user"] as { UserId: number; Token: string };
+    const session = { userId: user.UserId, token: user.Token };
+    for (const service of [b, a, b]) {
+      expect((await service.post("validate-login", [["dummy", "0"], ...common(session)])).err).toEqual([]);
+      expect((await service.post("view-credit-data", [["dummy", "0"], ...common(session)])).err).toEqual([]);
+    }
+
+    const forgot = await b.post("forgot-pwd", { emailAddress: "demo1@stakely.local" });
+    const code = (await lastMail(a, "demo1@stakely.local")).match(/reset code is (\d{6})/)?.[1];
+    const reset = await a.post("reset-pwd", {
+      forgotPwdId: String(forgot["forgotPwdId"]),
+      emailAddress: "demo1@stakely.local",
+      resetPwdCode: code!,
+      password: "a-new-password",
+    });
+    expect(reset.err).toEqual([]);
+    for (const service of [a, b]) {
+      expect(firstMsg(await service.post("validate-login", [["dummy", "0"], ...common(session)]))).toBe(
+        genericMsg.sessionEnded,
+      );
+    }
+  });
+
+  it("count sign-in failures on both toward one lock-out", async () => {
+    const address = "demo2@stakely.local";
+    for (const service of [a, b, a, b, a]) {
+      expect(
+        firstMsg(await service.post("login", { emailAddress: address, password: "wrong-password" })),
+      ).toBe(accountMsg.wrongCredentials);
+    }
+    for (const service of [b, a]) {
+      expect(
+        firstMsg(await service.post("login", { emailAddress: address, password: demoPassword })),
+      ).toMatch(/^Too many failed sign-in attempts/);
+    }
+  });
+});
