@@ -1,7 +1,10 @@
 // Assembles STK and app from the area factories and the platform ports.
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
+import { createProfile } from "./accounts/profile";
 import { createSession } from "./accounts/session";
+import { createSocialLogin } from "./accounts/social-login";
+import { createStats } from "./accounts/stats";
 import { createDashboard } from "./games/dashboard";
 import { createHistory } from "./games/history";
 import { createLeaders } from "./games/leaders";
@@ -22,6 +25,8 @@ import { type BuildValues, createSettings } from "./shell/settings";
 import { onShellLoaded } from "./shell/startup";
 import { createStorage } from "./shell/storage";
 import { decodeHtmlEntities, encodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/text";
+import { createFriends } from "./social/friends";
+import { createShare } from "./social/share";
 import type { App, Stk } from "./stk";
 
 export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; app: App; start(): void } {
@@ -56,8 +61,8 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     },
   );
   stk.ahr = createAhr(stk);
-  stk.auth = { ...createSession(stk), ...createAuth(stk) };
-  stk.User = createHome(stk);
+  stk.auth = { ...createSession(stk), ...createAuth(stk), ...createSocialLogin(stk) };
+  stk.User = { ...createHome(stk), ...createProfile(stk), ...createStats(stk) };
   stk.game = {
     ...createLeaders(stk),
     ...createManage(stk),
@@ -66,7 +71,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     ...createDashboard(stk),
   };
   stk.transaction = {};
-  stk.social = {};
+  stk.social = { ...createShare(stk), ...createFriends(stk) };
   const app = createApp(stk);
 
   return {

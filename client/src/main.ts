@@ -7,6 +7,7 @@ import type { App, Stk } from "./stk";
 import "./styles/shell.css";
 import "./styles/screens.css";
 import "./styles/game-results.css";
+import "./styles/profile-stats.css";
 
 declare global {
   interface Window {
