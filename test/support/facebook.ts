@@ -56,7 +56,9 @@ export async function scriptFacebook(page: Page, script: FbScript): Promise<void
         }
         const granted = scope.split(",").filter((p) => (w.__fbScript.grants ?? []).includes(p));
         const auth = w.__fbScript.status?.authResponse ?? w.__fbScript.login?.authResponse ?? {};
-        later(() => callback({ status: "connected", authResponse: { ...auth, grantedScopes: granted.join(",") } }));
+        later(() =>
+          callback({ status: "connected", authResponse: { ...auth, grantedScopes: granted.join(",") } }),
+        );
       },
       api(path: string, callback: (r: unknown) => void) {
         const key = path.replace(/^\//, "");
@@ -135,7 +137,10 @@ export async function interceptGraph(
     if (request.method() === "POST" && new URL(request.url()).pathname.endsWith("/photos")) {
       uploads.push({
         url: request.url(),
-        parts: multipartParts(request.postDataBuffer() ?? Buffer.alloc(0), request.headers()["content-type"] ?? ""),
+        parts: multipartParts(
+          request.postDataBuffer() ?? Buffer.alloc(0),
+          request.headers()["content-type"] ?? "",
+        ),
       });
       return route.fulfill({
         status: 200,

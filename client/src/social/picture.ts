@@ -1,18 +1,27 @@
 // Turning a screen region into PNG bytes for a photo upload. The renderer is loaded on first use.
 
-/** Renders the region on black at the given size (its own size by default) as a PNG data address. */
+/**
+ * Renders the region at the given size (its own size by default) as a PNG data address. Black shows
+ * wherever the region itself has no background, as around the statistics table in its square.
+ */
 export async function renderRegion(
   region: HTMLElement,
   size?: { width: number; height: number },
 ): Promise<string> {
-  const { toPng } = await import("html-to-image");
-  return toPng(region, {
-    backgroundColor: "#000000",
-    // One picture pixel per layout pixel, so that the picture has the region's size on every screen.
-    pixelRatio: 1,
-    width: size?.width ?? region.offsetWidth,
-    height: size?.height ?? region.offsetHeight,
-  });
+  const { toCanvas } = await import("html-to-image");
+  const width = size?.width ?? region.offsetWidth;
+  const height = size?.height ?? region.offsetHeight;
+  // One picture pixel per layout pixel, so that the picture has the region's size on every screen.
+  const drawn = await toCanvas(region, { pixelRatio: 1, width, height, canvasWidth: width, canvasHeight: height });
+  const picture = document.createElement("canvas");
+  picture.width = drawn.width;
+  picture.height = drawn.height;
+  const context = picture.getContext("2d");
+  if (!context) throw new Error("no 2d canvas");
+  context.fillStyle = "#000000";
+  context.fillRect(0, 0, picture.width, picture.height);
+  context.drawImage(drawn, 0, 0);
+  return picture.toDataURL("image/png");
 }
 
 /** The bytes of a base64 data address (the text after its first comma). */

@@ -43,7 +43,9 @@ export function createShare(stk: Stk) {
   };
 
   const share = {
-    chkLoginAndCall(action: unknown, permission = ""): void {
+    chkLoginAndCall(action: unknown, permissionName?: unknown): void {
+      // From a template the second argument is the button itself: no permission then.
+      const permission = typeof permissionName === "string" ? permissionName : "";
       const run = resolve(action);
       if (!run) return;
       if (!stk.checkNetConnect()) return;
