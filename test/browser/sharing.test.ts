@@ -415,6 +415,6 @@ test.describe("inviting friends", () => {
     await expect(page.locator("#common-msg")).toHaveText("App request sent.");
     const calls = await fbCalls(page);
     expect(calls.map(([method]) => method)).toEqual(["getLoginStatus", "ui"]);
-    expect((calls[1]?.[1] as { url: string }).url).toBe("Stakely://");
+    expect(calls[1]?.[1]).toMatchObject({ url: "Stakely://" });
   });
 });

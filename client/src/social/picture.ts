@@ -12,7 +12,13 @@ export async function renderRegion(
   const width = size?.width ?? region.offsetWidth;
   const height = size?.height ?? region.offsetHeight;
   // One picture pixel per layout pixel, so that the picture has the region's size on every screen.
-  const drawn = await toCanvas(region, { pixelRatio: 1, width, height, canvasWidth: width, canvasHeight: height });
+  const drawn = await toCanvas(region, {
+    pixelRatio: 1,
+    width,
+    height,
+    canvasWidth: width,
+    canvasHeight: height,
+  });
   const picture = document.createElement("canvas");
   picture.width = drawn.width;
   picture.height = drawn.height;
