@@ -231,3 +231,41 @@ test("a stored Facebook identity travels with the session validation and sign-ou
   await waitForScreen(page, "auth/login");
   expect((await fbCalls(page)).map(([method]) => method)).toEqual(["init", "logout"]);
 });
+
+test("without a window.FB the SDK is loaded on first use, once, and the calls wait for it", async ({
+  page,
+  context,
+}) => {
+  const sdkRequests: string[] = [];
+  await context.route("https://connect.facebook.net/**", (route) => {
+    sdkRequests.push(route.request().url());
+    return route.fulfill({
+      status: 200,
+      contentType: "text/javascript",
+      body: `window.__sdkCalls = [];
+        window.FB = {
+          init: function () { window.__sdkCalls.push("init"); },
+          getLoginStatus: function (cb) {
+            window.__sdkCalls.push("getLoginStatus");
+            setTimeout(function () { cb({ status: "not_authorized", authResponse: null }); });
+          },
+          login: function () {}, api: function () {}, ui: function () {}, logout: function () {}
+        };
+        if (window.fbAsyncInit) window.fbAsyncInit();`,
+    });
+  });
+  await openApp(page, { route: "#@auth/login" });
+  await waitForScreen(page, "auth/login");
+  // The first screen needs the shell alone.
+  expect(sdkRequests).toEqual([]);
+  const button = page.getByRole("button", { name: "Log in with Facebook" });
+  await button.click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __sdkCalls?: string[] }).__sdkCalls))
+    .toEqual(["init", "getLoginStatus"]);
+  await button.click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __sdkCalls?: string[] }).__sdkCalls))
+    .toEqual(["init", "getLoginStatus", "getLoginStatus"]);
+  expect(sdkRequests).toEqual(["https://connect.facebook.net/en_US/sdk.js"]);
+});

@@ -139,8 +139,8 @@ export function webFacebook(): FacebookPort {
     },
 
     logout() {
-      // Only a loaded SDK holds a login to end.
-      if (window.FB && initialised) window.FB.logout();
+      // An SDK this bridge loaded holds a login only once initialised; one the page brought is its own.
+      if (window.FB && (initialised || !loading)) window.FB.logout();
     },
 
     uploadPhoto(photo, done) {
