@@ -271,16 +271,28 @@ test.describe("the statistics table as a picture", () => {
     });
   }
 
-  for (const [name, reply] of [
-    ["an empty table", { err: [], userstats: [] }],
-    ['only "No data found"', { err: [{ msg: "No games yet." }] }],
+  for (const [name, reply, search] of [
+    ["an empty table", { err: [], userstats: [] }, false],
+    ['only "No data found"', { err: [{ msg: "No games yet." }] }, false],
+    ["a table hidden by a search that found nothing", { err: [], userstats: [line(1)] }, true],
   ] as const) {
     test(`${name}: "Nothing to share", and nobody is contacted`, async ({ page, api, context }) => {
       const uploads = await interceptGraph(context);
       api.reply("user-stats", reply);
+      api.reply("stats-options", {
+        err: [],
+        courses: [{ CourseId: 3, CourseName: "Pine Hills" }],
+        players: [],
+      });
+      api.reply("search-personal-stats", { err: [], search: [] });
       await open(page, "#@user/stats", "user/stats", { status: CONNECTED }, true);
       await api.waitFor("stats-options");
       await expect(page.locator("#loader")).toBeHidden();
+      if (search) {
+        await page.locator("#courseId").selectOption("3");
+        await page.getByRole("button", { name: "SEARCH" }).click();
+        await expect(page.locator("#table_stats")).toBeHidden();
+      }
       const before = api.requests.length;
       await page.getByRole("button", { name: "SHARE TO FACEBOOK" }).click();
       await expect(page.locator('#template [role="alert"]')).toHaveText("Nothing to share");

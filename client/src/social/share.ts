@@ -94,7 +94,9 @@ export function createShare(stk: Stk) {
       const body = byId("tbl-user-stats");
       const firstCell = body?.querySelector("td");
       const empty = !body || body.textContent?.trim() === "";
-      if (empty || firstCell?.textContent === NO_DATA_FOUND) {
+      // A table hidden by a search that found nothing holds only the lines of an older search.
+      const hidden = byId("table_stats")?.hidden === true;
+      if (empty || hidden || firstCell?.textContent === NO_DATA_FOUND) {
         stk.showMsg(NOTHING_TO_SHARE);
         return;
       }
