@@ -465,3 +465,20 @@ test("a refused view-profile shows its message before the save row", async ({ pa
   expect(await alert(page).evaluate((el) => el.nextElementSibling?.id)).toBe("submit-msg");
   expect(api.count("view-state")).toBe(0);
 });
+
+test("a second visit gets a working picker of its own", async ({ page, api }) => {
+  await openLoaded(page, api);
+  await page.evaluate(() => {
+    location.hash = "#@user/stats";
+  });
+  await waitForScreen(page, "user/stats");
+  await page.evaluate(() => {
+    location.hash = "#@user/profile";
+  });
+  await waitForScreen(page, "user/profile", { loadsAbove: 2 });
+  await expect(page.locator("#hidBirthDate")).toHaveValue("1980-03-04");
+  await page.locator("#birthDate").click();
+  await page.locator(".flatpickr-calendar.open .flatpickr-day", { hasText: /^10$/ }).first().click();
+  await expect(page.locator("#hidBirthDate")).toHaveValue("1980-03-10");
+  await expect(page.locator(".flatpickr-calendar")).toHaveCount(1);
+});

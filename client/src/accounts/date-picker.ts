@@ -12,6 +12,8 @@ export interface DatePicker {
   setDate(isoDate: string): void;
   /** Empties the field and its companion. */
   clear(): void;
+  /** Takes the calendar and its page-wide listeners away. */
+  destroy(): void;
 }
 
 /** The years offered around the shown one; none after the last year that holds a choosable date. */
@@ -80,6 +82,9 @@ export async function attachDatePicker(
     clear() {
       picker.clear();
       companion.value = "";
+    },
+    destroy() {
+      picker.destroy();
     },
   };
 }

@@ -172,6 +172,9 @@ export function createProfile(stk: Stk) {
       const companion = field("hidBirthDate");
       const block = birth?.closest<HTMLElement>(".date-block");
       if (birth && companion && block) {
+        // The picker of an earlier visit still listens on the page: it goes first.
+        const earlier = picker;
+        void earlier.then((p) => p?.destroy());
         picker = attachDatePicker(stk, birth, companion, block).catch(() => undefined);
       }
       setValue("userId", stk.user.id);

@@ -48,6 +48,9 @@ export function createStats(stk: Stk) {
       const companion = byId<HTMLInputElement>("hidFromDate");
       const block = from?.closest<HTMLElement>(".date-block");
       if (from && companion && block) {
+        // The picker of an earlier visit still listens on the page: it goes first.
+        const earlier = picker;
+        void earlier.then((p) => p?.destroy());
         picker = attachDatePicker(stk, from, companion, block).catch(() => undefined);
       }
       stk.ahr.post({
