@@ -139,7 +139,7 @@ test("a password user's share signs in with Facebook first, then shares without 
   page,
   api,
   context,
-}) => {
+}, testInfo) => {
   const uploads = await interceptGraph(context);
   api.reply("game-full-info", GAME);
   api.reply("fb-login", { err: [], user: { ...USER, UserId: 9, Token: "tok-9" } });
@@ -183,7 +183,14 @@ test("a password user's share signs in with Facebook first, then shares without 
   expect(part("message")?.data.toString()).toBe("");
   expect(part("source")?.fileName).toBe("Stakely-Game-Result.png");
   expect(part("source")?.contentType).toBe("image/png");
-  expect(part("source")?.data.subarray(1, 4).toString()).toBe("PNG");
+  // The card at its own size, its title band (hidden on screen) on top.
+  const file = testInfo.outputPath("result.png");
+  writeFileSync(file, part("source")?.data ?? Buffer.alloc(0));
+  const card = await page.locator("#div-game-result").boundingBox();
+  const picture = inspect(file, 4);
+  expect([picture.format, picture.width]).toEqual(["PNG", Math.round(card?.width ?? 0)]);
+  expect(picture.height).toBeGreaterThan(Math.round(card?.height ?? 0));
+  expect(near(picture.column[5], "1F5F3A")).toBe(true);
   // The card looks as before once the upload has started.
   await expect(page.locator("#div-game-result .result-card-title")).toBeHidden();
   expect(await page.locator("#div-game-result").getAttribute("style")).toBeFalsy();
