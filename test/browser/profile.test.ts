@@ -3,7 +3,7 @@
 // multipart save with what it merges into the stored record.
 import type { Page } from "@playwright/test";
 import type { ScriptedApi } from "../support/api";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Old", LastName: "Name", Balance: 5, GamesPlayed: 4 };
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
@@ -481,4 +481,35 @@ test("a second visit gets a working picker of its own", async ({ page, api }) =>
   await page.locator(".flatpickr-calendar.open .flatpickr-day", { hasText: /^10$/ }).first().click();
   await expect(page.locator("#hidBirthDate")).toHaveValue("1980-03-10");
   await expect(page.locator(".flatpickr-calendar")).toHaveCount(1);
+});
+
+test.describe("a picked photo on the phones", () => {
+  const CASES = [
+    { id: "android", nameBox: "image.png", photo: /^data:image\/png;base64,/ },
+    { id: "ios", nameBox: "holiday shot.png", photo: /^blob:/ },
+  ];
+  for (const c of CASES) {
+    test(`${c.id}: the name box shows ${c.nameBox} and the photo shows the picture at once`, async ({
+      page,
+      api,
+    }) => {
+      if (c.id === "android") await platform(page, androidPhone);
+      else
+        await platform(page, () => ({
+          device: {
+            platformId: () => "ios",
+            onReady: (handler: () => void) => setTimeout(handler),
+            exitApp() {},
+            confirm: (_message: string, onAnswer: (ok: boolean) => void) => onAnswer(true),
+          },
+        }));
+      await openLoaded(page, api);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Browse…" }).click();
+      await (await chooser).setFiles({ name: "holiday shot.png", mimeType: "image/png", buffer: PNG });
+      await expect(page.locator("#profile-pic-path")).toHaveValue(c.nameBox);
+      await expect(page.locator("#profile-pic")).toHaveAttribute("src", c.photo);
+      await expect(page.locator("#profilePic")).toHaveValue(/^data:image\/png;base64,/);
+    });
+  }
 });
