@@ -1,7 +1,10 @@
 // Assembles STK and app from the area factories and the platform ports.
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
+import { createProfile } from "./accounts/profile";
 import { createSession } from "./accounts/session";
+import { createSocialLogin } from "./accounts/social-login";
+import { createStats } from "./accounts/stats";
 import { createBuyCredits, createPaymentMessages } from "./funds/buy-credits";
 import { createManageFunds } from "./funds/manage-funds";
 import { createPayouts } from "./funds/payouts";
@@ -34,6 +37,8 @@ import { type BuildValues, createSettings } from "./shell/settings";
 import { onShellLoaded } from "./shell/startup";
 import { createStorage } from "./shell/storage";
 import { decodeHtmlEntities, encodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/text";
+import { createFriends } from "./social/friends";
+import { createShare } from "./social/share";
 import type { App, Stk } from "./stk";
 
 export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; app: App; start(): void } {
@@ -69,8 +74,8 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     },
   );
   stk.ahr = createAhr(stk);
-  stk.auth = { ...createSession(stk), ...createAuth(stk) };
-  stk.User = { ...createHome(stk), ...createQrBadge(stk) };
+  stk.auth = { ...createSession(stk), ...createAuth(stk), ...createSocialLogin(stk) };
+  stk.User = { ...createHome(stk), ...createQrBadge(stk), ...createProfile(stk), ...createStats(stk) };
   // The game area keeps its state beside its operations; the factories read it through stk.game.
   stk.game = createGameState() as unknown as Stk["game"];
   Object.assign(stk.game, {
@@ -92,7 +97,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     ...createPayouts(stk),
     ...createTransfer(stk),
   };
-  stk.social = {};
+  stk.social = { ...createShare(stk), ...createFriends(stk) };
   const app = createApp(stk);
 
   return {

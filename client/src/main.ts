@@ -9,6 +9,7 @@ import "./styles/screens.css";
 import "./styles/game-results.css";
 import "./styles/funds.css";
 import "./styles/games.css";
+import "./styles/profile-stats.css";
 
 declare global {
   interface Window {

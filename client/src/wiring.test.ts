@@ -130,6 +130,16 @@ function assembledStk(): Stk {
     browser: { open() {} },
     scanner: { scan() {}, show() {}, hide() {} },
     payment: { open: () => ({ onLoadStop() {}, onLoadError() {}, close() {} }) },
+    facebook: {
+      init() {},
+      getLoginStatus() {},
+      login() {},
+      api() {},
+      ui() {},
+      logout() {},
+      uploadPhoto() {},
+    },
+    photo: { getPicture() {}, resolve() {}, readAsDataURL() {} },
   };
   return assemble(ports, {}).STK;
 }

@@ -3,6 +3,7 @@
 // the Facebook buttons and sign-out.
 import type { Page } from "@playwright/test";
 import type { ScriptedApi } from "../support/api";
+import { scriptFacebook } from "../support/facebook";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64");
@@ -696,6 +697,8 @@ test.describe("forgotten password and reset", () => {
 
 test.describe("terms check and the Facebook buttons", () => {
   const TERMS = "You need to agree to the Terms and Conditions to join Stakely.";
+  // A Facebook user who refused the app: the sign-in that may start ends at the status query.
+  test.beforeEach(({ page }) => scriptFacebook(page, { status: { status: "not_authorized" } }));
   const CASES = [
     {
       name: "registration, box unticked",

@@ -114,12 +114,6 @@ export function createAuth(stk: Stk) {
       return true;
     },
 
-    /** "Register with Facebook" and "Log in with Facebook". The social sign-in itself is not built yet. */
-    fbLogin(): void {
-      if (!stk.checkNetConnect()) return;
-      if (!auth.chkTnC()) return;
-    },
-
     /** The reminder after a sign-in whose user has no credits yet; it stays until the button is used. */
     remindAddCredits(): void {
       stk.showDialog({

@@ -81,6 +81,86 @@ export interface PaymentWindowPort {
   open(url: string): PaymentWindow;
 }
 
+/** The authorisation data inside a Facebook status or login reply. */
+export interface FacebookAuthResponse {
+  userID: string;
+  accessToken: string;
+  [field: string]: unknown;
+}
+
+/** A Facebook status or login reply: `status` is "connected", "not_authorized" or another value. */
+export interface FacebookStatus {
+  status?: string;
+  authResponse?: FacebookAuthResponse | null;
+}
+
+/** What a photo upload to Facebook carries. */
+export interface FacebookPhoto {
+  accessToken: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  message: string;
+}
+
+/**
+ * The Facebook bridge. Every call reports once, through its reply handler or its failure handler;
+ * a failure carries what the bridge said (the dialog's `errorCode`, 4201 when the user closed it).
+ */
+export interface FacebookPort {
+  /** Prepares the bridge in a desktop browser with the application id. */
+  init(appId: string): void;
+  getLoginStatus(onReply: (reply: FacebookStatus) => void, onFail: (error: unknown) => void): void;
+  /** Asks the user to sign in and grant the permissions; the reply's status tells the outcome. */
+  login(
+    permissions: string[],
+    onReply: (reply: FacebookStatus) => void,
+    onFail: (error: unknown) => void,
+  ): void;
+  /**
+   * A Graph API call. When `permissions` names one not granted yet, the user is asked for it first,
+   * and a refusal fails the call.
+   */
+  api(
+    path: string,
+    permissions: string[],
+    onReply: (reply: Record<string, unknown>) => void,
+    onFail: (error: unknown) => void,
+  ): void;
+  /** Opens a Facebook dialog (the invitation "apprequests"). */
+  ui(
+    params: Record<string, unknown>,
+    onReply: (reply: Record<string, unknown>) => void,
+    onFail: (error: { errorCode?: number; [field: string]: unknown }) => void,
+  ): void;
+  logout(): void;
+  /** Posts a picture to the user's photos; `done` gets the response text ("" without a response). */
+  uploadPhoto(photo: FacebookPhoto, done: (responseText: string) => void): void;
+}
+
+/** A picture picked from the device, resolved from its file address. */
+export interface PickedFile {
+  /** The file's own name, as the device knows it. */
+  name: string;
+  /** MIME type, such as "image/jpeg". */
+  type: string;
+  /** An address the page can show the picture from at once. */
+  localURL: string;
+}
+
+/** The photo library and file access (never the camera). Cancelling a pick counts as a failure. */
+export interface PhotoPort {
+  /** Asks for a picture from the photo library; reports its file address. */
+  getPicture(
+    options: { quality: number },
+    onPicked: (fileUrl: string) => void,
+    onFail: (error: unknown) => void,
+  ): void;
+  resolve(fileUrl: string, onFile: (file: PickedFile) => void, onFail: (error: unknown) => void): void;
+  /** Reads the whole file as a data address ("data:" MIME ";base64," bytes). */
+  readAsDataURL(fileUrl: string, onRead: (dataUrl: string) => void, onFail: (error: unknown) => void): void;
+}
+
 /** Every port the client uses. */
 export interface PlatformPorts {
   device: DevicePort;
@@ -90,6 +170,8 @@ export interface PlatformPorts {
   browser: SystemBrowserPort;
   scanner: ScannerPort;
   payment: PaymentWindowPort;
+  facebook: FacebookPort;
+  photo: PhotoPort;
 }
 
 /**

@@ -68,8 +68,18 @@ function errorLabel(field: Field): HTMLElement | null {
   return document.getElementById(`${field.id || field.name}-error`);
 }
 
+/** Whether the field shows that it is wrong, by its error text or, when silent, by its mark. */
+function showsError(field: Field): boolean {
+  return errorLabel(field) !== null || field.getAttribute("aria-invalid") === "true";
+}
+
 function showError(field: Field, message: string): void {
   field.setCustomValidity(message);
+  if (field.hasAttribute("data-error-silent")) {
+    if (message) field.setAttribute("aria-invalid", "true");
+    else field.removeAttribute("aria-invalid");
+    return;
+  }
   let label = errorLabel(field);
   if (!message) {
     label?.remove();
@@ -111,7 +121,7 @@ function recheck(field: Field, whileTyping: boolean): void {
   const form = field.form;
   if (!form?.dataset.submit) return;
   clearTimeout(pending.get(field));
-  const shown = errorLabel(field) !== null;
+  const shown = showsError(field);
   if (!shown && !form.hasAttribute("data-validated") && field.value === "") return;
   const message = fieldError(field);
   const delay = Number(field.getAttribute("data-validate-delay") ?? 0);
@@ -131,14 +141,28 @@ function recheck(field: Field, whileTyping: boolean): void {
 export function bindLiveValidation(): void {
   document.addEventListener("input", (event) => {
     const field = event.target;
-    if (isField(field) && (errorLabel(field) || field.form?.hasAttribute("data-validated"))) {
+    if (isField(field) && (showsError(field) || field.form?.hasAttribute("data-validated"))) {
       recheck(field, true);
     }
   });
   document.addEventListener("change", (event) => {
-    if (isField(event.target) && event.target.type === "checkbox") recheck(event.target, false);
+    const field = event.target;
+    if (isField(field) && (field.type === "checkbox" || field instanceof HTMLSelectElement)) {
+      recheck(field, false);
+    }
   });
   document.addEventListener("focusout", (event) => {
     if (isField(event.target)) recheck(event.target, false);
   });
+}
+
+/**
+ * Checks again the fields that show an error (every field once the form was submitted), after a
+ * screen has filled the form by code, which raises no input events.
+ */
+export function refreshValidation(form: HTMLFormElement): void {
+  const all = form.hasAttribute("data-validated");
+  for (const field of fieldsOf(form)) {
+    if (all || showsError(field)) showError(field, fieldError(field));
+  }
 }

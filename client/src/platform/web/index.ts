@@ -1,6 +1,8 @@
 // Desktop-browser adapters for the platform ports.
 import type { DevicePort, NetworkPort, PlatformPorts, StorePort, SystemBrowserPort } from "../ports";
+import { webFacebook } from "./facebook";
 import { webPayment } from "./payment-window";
+import { webPhoto } from "./photo";
 import { webScanner } from "./scanner";
 
 const device: DevicePort = {
@@ -36,5 +38,15 @@ const browser: SystemBrowserPort = {
 };
 
 export function webPlatform(): PlatformPorts {
-  return { device, keyboard: null, network, store, browser, scanner: webScanner(), payment: webPayment() };
+  return {
+    device,
+    keyboard: null,
+    network,
+    store,
+    browser,
+    scanner: webScanner(),
+    payment: webPayment(),
+    facebook: webFacebook(),
+    photo: webPhoto(),
+  };
 }
