@@ -85,7 +85,7 @@ test("before the reply: the first texts, the labels, the hidden common fields an
   api.hold("view-profile");
   await openApp(page, { route: "#@user/profile", storage: SIGNED_IN });
   await waitForScreen(page, "user/profile");
-  await expect(page).toHaveTitle("User Profile");
+  await expect(page).toHaveTitle("Stakely - User Profile");
   await expect(page.locator(".profile-lines dt")).toHaveText(["NAME:", "BIRTH DATE:", "LOCATION:", "TEAM:"]);
   await expect(page.locator(".profile-lines dd")).toHaveText([
     "[No name]",
@@ -413,8 +413,11 @@ test("the validation is refreshed 1000 ms after the profile arrives", async ({ p
   await waitForScreen(page, "user/profile");
   // Not so far ahead that the held request's own time-out would fire.
   await page.clock.pauseAt(new Date("2026-06-01T08:00:10Z"));
-  await page.locator("#frmProfile").evaluate((form) => (form as HTMLFormElement).requestSubmit());
-  await expect(page.locator("#firstName")).toHaveAttribute("aria-invalid", "true");
+  // The page is inert while the profile is on its way, so no submit can mark the fields; mark them
+  // as an earlier failed check would have.
+  await page.locator("#firstName, #cityId").evaluateAll((fields) => {
+    for (const field of fields) field.setAttribute("aria-invalid", "true");
+  });
   await api.release("view-profile", { err: [], user: PROFILE });
   await expect(page.locator("#cityId")).toHaveValue("21");
   await expect(page.locator("#firstName")).toHaveValue("Ann");

@@ -40,7 +40,7 @@ async function openStats(page: Page, api: ScriptedApi, stats: unknown = STATS): 
 
 test("the screen: two start requests, the lines as text in order, the lists", async ({ page, api }) => {
   await openStats(page, api);
-  await expect(page).toHaveTitle("Personal Stats");
+  await expect(page).toHaveTitle("Stakely - Personal Stats");
   const start = api.requests.map((r) => r.service).filter((s) => s === "user-stats" || s === "stats-options");
   expect(start).toEqual(["user-stats", "stats-options"]);
   expect(api.fields("user-stats")[0]).toEqual(["dummy", "0"]);

@@ -296,14 +296,16 @@ test("a back press before the shell page has loaded does nothing; once it has, t
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
   await openApp(page);
   await waitForScreen(page, "auth/register");
+  // Pressed while the page was still loading, with every handler bound so far: the scanner's two
+  // clean-up handlers (bound as the code loads) and the app's own (bound at device-ready).
   expect(await page.evaluate(() => (window as unknown as { __pressedAt: string }).__pressedAt)).toBe(
-    "interactive:1",
+    "interactive:3",
   );
   await page.clock.runFor(1000);
   expect(await page.evaluate(() => location.hash)).toBe("#@auth/register");
   await page.evaluate(() => window.STK.showDialog({ title: "Open", msg: "x", autoClose: 0 }));
   await page.evaluate(() =>
-    (window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] }).__back[0]!({
+    (window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] }).__back.at(-1)!({
       preventDefault() {},
     }),
   );
