@@ -169,6 +169,8 @@ test.describe("paying", () => {
   }) => {
     api.reply("view-credit", PLANS);
     await openBuyCredits(page);
+    // Every start-up request is answered before the count is taken.
+    await expect(page.locator("#page")).not.toHaveAttribute("inert");
     const before = api.requests.length;
     await payFor(page, 3);
     expect((await payment(page)).opened).toEqual([`${API_BASE()}payment/42/3`]);
@@ -225,6 +227,8 @@ test.describe("paying", () => {
     api.reply("view-credit", PLANS);
     await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
     await openBuyCredits(page);
+    // The screen's requests must be answered before the clock jumps past their time-out.
+    await expect(page.locator("#page")).not.toHaveAttribute("inert");
     await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
     await payFor(page, 3);
     const refreshes = api.count("view-credit-data");

@@ -218,6 +218,8 @@ test.describe("convert to voucher", () => {
     api.reply("view-merchant-voucher", MERCHANTS);
     await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
     await open(page, "transaction/convert-to-voucher");
+    // The screen's requests must be answered before the clock jumps past their time-out.
+    await expect(page.locator("#page")).not.toHaveAttribute("inert");
     await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
     await page.getByLabel("R100 off").check();
     await page.getByRole("button", { name: "CHECK OUT" }).click();
@@ -710,6 +712,8 @@ test.describe("transfer credits", () => {
       api.reply("transfer-credit", { err: [], transferCredit: "success" });
       await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
       await open(page, SCREEN, 150);
+      // The screen's requests must be answered before the clock jumps past their time-out.
+      await expect(page.locator("#page")).not.toHaveAttribute("inert");
       await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
       await page.locator('[data-action="transaction/scanQrCode"]').click();
       expect(await scanState(page)).toEqual({ shown: 1, hidden: 0, opacity: "0" });
