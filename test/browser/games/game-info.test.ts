@@ -148,7 +148,9 @@ test.describe("what is enabled", () => {
       const captainId = c.role === "captain" ? "7" : 12;
       scriptGame(api, { CaptainId: captainId, GameType: c.type, Joined: c.joined, Status: c.status }, TEAM);
       await openInfo(page, api);
-      await expect(page).toHaveTitle(c.role === "captain" ? "Stakely - Game Result" : "Stakely - Confirm Result");
+      await expect(page).toHaveTitle(
+        c.role === "captain" ? "Stakely - Game Result" : "Stakely - Confirm Result",
+      );
       await expect(winner(page)).toBeEnabled({ enabled: c.winner });
       await expect(confirm(page)).toBeEnabled({ enabled: c.confirm });
       await expect(winner(page).locator("option").first()).toHaveText(c.first ?? "[Select Winner]");
