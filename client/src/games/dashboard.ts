@@ -1,8 +1,8 @@
 // The dashboard: the last game and four figures, all from one request; the client computes nothing.
 import type { Reply } from "../shell/ahr";
+import { appendLines, setText } from "../shell/dom";
 import { DEFAULT_PICTURE, setPicture } from "../shell/header";
 import type { Stk } from "../stk";
-import { appendLines, setText } from "./records-review";
 
 /** Tile element id and the field of `dashboardDetails` it shows. */
 export const TILES = [

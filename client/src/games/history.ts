@@ -1,23 +1,22 @@
 // One finished game in full, laid out as the result card that can be shared as a picture.
+import { appendLines, setText } from "../shell/dom";
 import type { Stk } from "../stk";
 import {
-  appendLines,
-  gameKeep,
+  gameOf,
   historySide,
+  type PlayerEntry,
   playerName,
-  type ResultPlayer,
   routeGameId,
   seats,
   selectOption,
-  setText,
-} from "./records-review";
+} from "./records";
 
 export function createHistory(stk: Stk) {
   const fillCard = (info: Record<string, unknown>) => {
     setText("history-game-id", info.GameId);
     setText("history-course", info.CourseName);
     setText("history-stake", info.Stakes);
-    const players: ResultPlayer[] = Array.isArray(info.userData) ? info.userData : [];
+    const players: PlayerEntry[] = Array.isArray(info.userData) ? info.userData : [];
     const seat = seats(players);
     setText("history-player1", playerName(seat.player1));
     setText("history-player2", playerName(seat.player2));
@@ -47,7 +46,7 @@ export function createHistory(stk: Stk) {
         data: { gameId: routeGameId(stk) },
         callback: (reply) => {
           const info = reply.gameInfo !== null && typeof reply.gameInfo === "object" ? reply.gameInfo : {};
-          gameKeep(stk).Info = info;
+          gameOf(stk).Info = info;
           fillCard(info);
         },
       });

@@ -1,7 +1,7 @@
 // The game-information screen: one game's course, players and stake, who has not joined yet, and the
 // captain's result entry once every player has joined (`end-game`, or `edit-game` after a rejection).
 // Players who are not the captain accept or reject a result on the result review screen.
-import { byId } from "../shell/dom";
+import { byId, setText } from "../shell/dom";
 import { setScreenTitle } from "../shell/header";
 import type { Stk } from "../stk";
 import {
@@ -45,10 +45,6 @@ export function notJoinedText(names: string[]): string | undefined {
 
 export function createGameInfo(stk: Stk) {
   const game = gameOf(stk);
-  const setText = (id: string, value: unknown) => {
-    const el = byId(id);
-    if (el) el.textContent = value == null ? "" : String(value);
-  };
   const winner = () => byId<HTMLSelectElement>("winner");
   const isCaptain = () => sameId(game.Info.CaptainId, stk.user.id);
 

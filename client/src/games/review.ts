@@ -1,18 +1,17 @@
 // Reviewing a recorded result (accept or reject it, after a confirmation), and the captain's
 // cancelling of a game that not every invited player has joined.
+import { appendLines, setText } from "../shell/dom";
 import type { Stk } from "../stk";
 import {
-  appendLines,
-  gameKeep,
+  gameOf,
+  type PlayerEntry,
   playerName,
-  type ResultPlayer,
   reviewSide,
   routeGameId,
   sameId,
   seats,
   selectOption,
-  setText,
-} from "./records-review";
+} from "./records";
 
 export const CONFIRM_TITLE = "Confirm?";
 export const CONFIRM_RESULT = "Confirm the game result?";
@@ -49,7 +48,7 @@ export function createReview(stk: Stk) {
     });
   };
 
-  const fillPlayers = (players: ResultPlayer[]) => {
+  const fillPlayers = (players: PlayerEntry[]) => {
     const seat = seats(players);
     setText("review-player1", playerName(seat.player1));
     setText("review-player2", playerName(seat.player2));
@@ -80,7 +79,7 @@ export function createReview(stk: Stk) {
         data: { gameId },
         callback: (reply) => {
           const info = reply.gameInfo ?? {};
-          gameKeep(stk).Info = info;
+          gameOf(stk).Info = info;
           setText("review-course", info.CourseName);
           setText("review-stake", info.Stakes);
         },
@@ -89,8 +88,8 @@ export function createReview(stk: Stk) {
         service: "game-winner-name",
         data: { gameId },
         callback: (reply) => {
-          const players: ResultPlayer[] = Array.isArray(reply.userList) ? reply.userList : [];
-          gameKeep(stk).Players = players;
+          const players: PlayerEntry[] = Array.isArray(reply.userList) ? reply.userList : [];
+          gameOf(stk).Players = players;
           fillPlayers(players);
         },
       });
@@ -116,7 +115,7 @@ export function createReview(stk: Stk) {
 
     /** The "Cancel" button of the game-information screen. */
     cancelResult(): void {
-      const keep = gameKeep(stk);
+      const keep = gameOf(stk);
       const captain = sameId(keep.Info.CaptainId, stk.user.id);
       if (keep.notJoinedCount > 0 && captain) {
         confirm(

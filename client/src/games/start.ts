@@ -10,6 +10,7 @@ import {
   loadSuggester,
   matchLabel,
   releaseOnRouteChange,
+  SUGGEST_READY_ATTR,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { type CourseEntry, gameOf, INDIVIDUAL, noUser, sameId, TEAM } from "./records";
@@ -28,9 +29,6 @@ export type Position = (typeof POSITIONS)[number];
 const nameField = (position: Position) => byId<HTMLInputElement>(`player${position}`);
 const idField = (position: Position) => byId<HTMLInputElement>(`hidPlayer${position}`);
 const idOf = (position: Position) => idField(position)?.value ?? "";
-
-/** Set on the form once the suggestions and field rules are attached (tests and the benchmark wait on it). */
-export const SUGGEST_READY_ATTR = "data-suggest-ready";
 
 /** The game type chosen on the form. */
 const chosenType = () => byId<HTMLSelectElement>("type")?.value ?? INDIVIDUAL;

@@ -11,6 +11,8 @@ import type { AutocompleteResult, AutocompleteSettings } from "autocompleter";
 export const SEARCH_TIMEOUT_MS = 30_000;
 /** Typed characters before the service is asked. */
 export const MIN_TYPED = 2;
+/** Set on a screen's form once its suggestions are attached (tests and the benchmark wait on it). */
+export const SUGGEST_READY_ATTR = "data-suggest-ready";
 
 /** One entry of the search reply: the id goes into the hidden field, the label is shown and put in the field. */
 export interface UserEntry {
