@@ -1,11 +1,11 @@
 // The Payment Bank screen: a payout of credits to a bank account, asked for once and paid out by
 // the service by hand. The balance is read once, when the screen opens, and serves both the amount
 // field's maximum and the check before sending.
+import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import type { Stk } from "../stk";
 import { capAmountField, creditsOf, leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
 
 export const TOO_LOW_MSG =
   "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
@@ -51,15 +51,18 @@ export function createPayouts(stk: Stk) {
       ].join("<br>");
       // The fields as they stand now: the dialog is modal, so nothing changes them before "Yes".
       const fields = serializeForm(form);
-      askToConfirm(stk, TITLE, msg, () => {
-        stk.ahr.post({
-          service: "payout-credit",
-          data: fields,
-          callback: () => {
-            stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
-            location.hash = "@transaction/manage-funds";
-          },
-        });
+      askYesNo(stk, {
+        title: TITLE,
+        msg,
+        onYes: () =>
+          stk.ahr.post({
+            service: "payout-credit",
+            data: fields,
+            callback: () => {
+              stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
+              location.hash = "@transaction/manage-funds";
+            },
+          }),
       });
     },
   };

@@ -4,6 +4,7 @@
 
 import { gameOf } from "../games/records";
 import { scanInto } from "../games/scan";
+import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import {
@@ -14,7 +15,6 @@ import {
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { capAmountField, leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
 
 export const NO_RECEIVER_MSG =
   "Receiver name is blank or not found. Please choose one from registered users.";
@@ -82,16 +82,19 @@ export function createTransfer(stk: Stk) {
       const name = receiverName(input?.value ?? "");
       const msg = `Are you sure you want to pay <b>${text(credits)}</b> credits to <b>${text(name)}</b>?`;
       const data = serializeForm(form);
-      askToConfirm(stk, "Are you sure?", msg, () => {
-        stk.ahr.post({
-          service: "transfer-credit",
-          data,
-          callback: (reply) => {
-            if (reply.transferCredit !== "success") return;
-            stk.showDialog({ ...SENT });
-            location.hash = "@transaction/manage-funds";
-          },
-        });
+      askYesNo(stk, {
+        title: "Are you sure?",
+        msg,
+        onYes: () =>
+          stk.ahr.post({
+            service: "transfer-credit",
+            data,
+            callback: (reply) => {
+              if (reply.transferCredit !== "success") return;
+              stk.showDialog({ ...SENT });
+              location.hash = "@transaction/manage-funds";
+            },
+          }),
       });
     },
   };

@@ -1,9 +1,9 @@
 // The Convert To Voucher screen: the merchants' vouchers in one table, filtered by merchant, and the
 // conversion of credits into the chosen voucher.
+import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import type { Stk } from "../stk";
 import { leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
 
 export const NO_VOUCHER_MSG = "Please select at-least one voucher.";
 export const TOO_LOW_MSG = "Minimum credits to remain in account must be 100 for Convert To Voucher.";
@@ -122,15 +122,17 @@ export function createVouchers(stk: Stk) {
         return;
       }
       const voucherId = chosen.value;
-      askToConfirm(stk, CONFIRM.title, CONFIRM.msg, () => {
-        stk.ahr.post({
-          service: "convert-voucher",
-          data: { voucherId },
-          callback: () => {
-            stk.showDialog({ ...CONVERTED });
-            fetchBalanceLater();
-          },
-        });
+      askYesNo(stk, {
+        ...CONFIRM,
+        onYes: () =>
+          stk.ahr.post({
+            service: "convert-voucher",
+            data: { voucherId },
+            callback: () => {
+              stk.showDialog({ ...CONVERTED });
+              fetchBalanceLater();
+            },
+          }),
       });
     },
   };

@@ -1,6 +1,7 @@
 // The game-information screen: one game's course, players and stake, who has not joined yet, and the
 // captain's result entry once every player has joined (`end-game`, or `edit-game` after a rejection).
 // Players who are not the captain accept or reject a result on the result review screen.
+import { askYesNo } from "../shell/dialog";
 import { byId, setText } from "../shell/dom";
 import { setScreenTitle } from "../shell/header";
 import type { Stk } from "../stk";
@@ -13,12 +14,11 @@ import {
   playerName,
   sameId,
 } from "./records";
+import { CONFIRM_RESULT, CONFIRM_TITLE } from "./review";
 
 export const CAPTAIN_TITLE = "Game Result";
 export const PLAYER_TITLE = "Confirm Result";
 export const SELECT_WINNER_MSG = "Please select at-least one winner option.";
-export const CONFIRM_TITLE = "Confirm?";
-export const CONFIRM_MSG = "Confirm the game result?";
 const NO_WINNER = new Set(["Draw", "No Result"]);
 
 /** What the screen enables for this user and game. */
@@ -71,22 +71,16 @@ export function createGameInfo(stk: Stk) {
         stk.showMsg(SELECT_WINNER_MSG);
         return;
       }
-      stk.showDialog({
+      askYesNo(stk, {
         title: CONFIRM_TITLE,
-        msg: CONFIRM_MSG,
-        modal: true,
-        resizable: false,
-        buttons: {
-          Yes: () => {
-            stk.dialog.close();
-            if (captain) info.setResult();
-            // Other players accept or reject the recorded result on its review screen.
-            else location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
-          },
-          No: () => {
-            stk.dialog.close();
-            if (captain) location.hash = "@user/home";
-          },
+        msg: CONFIRM_RESULT,
+        onYes: () => {
+          if (captain) info.setResult();
+          // Other players accept or reject the recorded result on its review screen.
+          else location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
+        },
+        onNo: () => {
+          if (captain) location.hash = "@user/home";
         },
       });
     },

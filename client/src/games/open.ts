@@ -1,6 +1,7 @@
 // The open games an invited player answers: the "Join Games" list, the "Join Game" screen with the
 // game's details, and the answer (join at once; decline after a confirmation). Joining stakes the
 // player's credits, so a refusal offers the way to buy credits.
+import { askYesNo } from "../shell/dialog";
 import { byId, showEl } from "../shell/dom";
 import type { Stk } from "../stk";
 import { type GameInfo, type InvitationEntry, type PlayerEntry, playerName, sameId, TEAM } from "./records";
@@ -88,19 +89,7 @@ export function createOpenGames(stk: Stk) {
         sendAnswer("join");
         return;
       }
-      stk.showDialog({
-        title: DECLINE_TITLE,
-        msg: DECLINE_MSG,
-        modal: true,
-        resizable: false,
-        buttons: {
-          Yes: () => {
-            stk.dialog.close();
-            sendAnswer("decline");
-          },
-          No: () => stk.dialog.close(),
-        },
-      });
+      askYesNo(stk, { title: DECLINE_TITLE, msg: DECLINE_MSG, onYes: () => sendAnswer("decline") });
     },
 
     /** The credits dialog's button. */

@@ -1,5 +1,6 @@
 // Reviewing a recorded result (accept or reject it, after a confirmation), and the captain's
 // cancelling of a game that not every invited player has joined.
+import { askYesNo } from "../shell/dialog";
 import { appendLines, setText } from "../shell/dom";
 import type { Stk } from "../stk";
 import {
@@ -30,24 +31,6 @@ function answerOf(button: unknown): string {
 }
 
 export function createReview(stk: Stk) {
-  const confirm = (msg: string, onYes: () => void, onNo: () => void) => {
-    // The dialog stays under the finger while it wipes shut: a second tap must not answer again.
-    let answered = false;
-    const answer = (then: () => void) => () => {
-      if (answered) return;
-      answered = true;
-      stk.dialog.close();
-      then();
-    };
-    stk.showDialog({
-      title: CONFIRM_TITLE,
-      msg,
-      modal: true,
-      resizable: false,
-      buttons: { Yes: answer(onYes), No: answer(onNo) },
-    });
-  };
-
   const fillPlayers = (players: PlayerEntry[]) => {
     const seat = seats(players);
     setText("review-player1", playerName(seat.player1));
@@ -97,11 +80,7 @@ export function createReview(stk: Stk) {
 
     /** Each press asks anew; the dialog acts for the button last pressed. */
     sendResult(_arg: unknown, button: unknown): void {
-      confirm(
-        CONFIRM_RESULT,
-        () => review.set_Result(button),
-        () => {},
-      );
+      askYesNo(stk, { title: CONFIRM_TITLE, msg: CONFIRM_RESULT, onYes: () => review.set_Result(button) });
     },
 
     set_Result(button: unknown): void {
@@ -118,13 +97,14 @@ export function createReview(stk: Stk) {
       const keep = gameOf(stk);
       const captain = sameId(keep.Info.CaptainId, stk.user.id);
       if (keep.notJoinedCount > 0 && captain) {
-        confirm(
-          CONFIRM_CANCEL,
-          () => review.cancelGame(),
-          () => {
+        askYesNo(stk, {
+          title: CONFIRM_TITLE,
+          msg: CONFIRM_CANCEL,
+          onYes: () => review.cancelGame(),
+          onNo: () => {
             location.hash = `#${MANAGE}`;
           },
-        );
+        });
       } else {
         location.hash = `#${MANAGE}`;
       }
