@@ -6,6 +6,7 @@ import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import type { Stk } from "../stk";
 import { capAmountField, creditsOf, leavesEnough, storedBalance } from "./balance";
+import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const TOO_LOW_MSG =
   "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
@@ -60,7 +61,7 @@ export function createPayouts(stk: Stk) {
             data: fields,
             callback: () => {
               stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
-              location.hash = "@transaction/manage-funds";
+              location.hash = MANAGE_FUNDS_ROUTE;
             },
           }),
       });

@@ -15,6 +15,7 @@ import {
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { capAmountField, leavesEnough, storedBalance } from "./balance";
+import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const NO_RECEIVER_MSG =
   "Receiver name is blank or not found. Please choose one from registered users.";
@@ -92,7 +93,7 @@ export function createTransfer(stk: Stk) {
             callback: (reply) => {
               if (reply.transferCredit !== "success") return;
               stk.showDialog({ ...SENT });
-              location.hash = "@transaction/manage-funds";
+              location.hash = MANAGE_FUNDS_ROUTE;
             },
           }),
       });

@@ -1,6 +1,7 @@
 // One finished game in full, laid out as the result card that can be shared as a picture.
 import { appendLines, setText } from "../shell/dom";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import {
   gameOf,
   historySide,
@@ -59,7 +60,7 @@ export function createHistory(stk: Stk) {
     },
 
     backToHistory(): void {
-      location.hash = "#@game/manage";
+      location.hash = MANAGE_ROUTE;
     },
   };
 }

@@ -5,6 +5,7 @@ import { askYesNo } from "../shell/dialog";
 import { byId, setText } from "../shell/dom";
 import { setScreenTitle } from "../shell/header";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import {
   completeByType,
   completeForCaptain,
@@ -96,7 +97,7 @@ export function createGameInfo(stk: Stk) {
         service,
         data,
         // Back must not return to a result already recorded.
-        callback: () => location.replace("#@game/manage"),
+        callback: () => stk.replaceRoute(MANAGE_ROUTE),
       });
     },
   };

@@ -4,6 +4,7 @@
 import { askYesNo } from "../shell/dialog";
 import { byId, showEl } from "../shell/dom";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import { type GameInfo, type InvitationEntry, type PlayerEntry, playerName, sameId, TEAM } from "./records";
 
 export const NO_OPEN_GAME = "No open game";
@@ -119,11 +120,11 @@ export function createOpenGames(stk: Stk) {
       data: { gameId: byId<HTMLInputElement>("gameId")?.value ?? "", status },
       callback: () => {
         if (status === "decline") {
-          location.hash = "@game/manage";
+          location.hash = MANAGE_ROUTE;
           return;
         }
         // The joined game's screen leaves the history: Back does not return to it.
-        location.replace("#@game/all-open");
+        stk.replaceRoute("#@game/all-open");
         stk.showDialog({ title: stk.appName, msg: JOINED_MSG });
       },
       onErr: () =>

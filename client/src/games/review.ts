@@ -3,6 +3,7 @@
 import { askYesNo } from "../shell/dialog";
 import { appendLines, setText } from "../shell/dom";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import {
   gameOf,
   type PlayerEntry,
@@ -22,7 +23,6 @@ export const CANCEL_DONE = "Game cancel successfully.";
 export const CANCEL_FAILED = "Oops! Something went wrong.";
 /** After a cancelled game, the End Games screen opens this much later, whatever screen shows then. */
 export const AFTER_CANCEL_MS = 2000;
-const MANAGE = "@game/manage";
 
 /** The answer a review button stands for: its label, "Accept" or "Reject". */
 function answerOf(button: unknown): string {
@@ -88,7 +88,7 @@ export function createReview(stk: Stk) {
         service: "change-game-result",
         data: { gameId: routeGameId(stk), status: answerOf(button) },
         // Back must not return to a result already answered.
-        callback: () => location.replace(`#${MANAGE}`),
+        callback: () => stk.replaceRoute(MANAGE_ROUTE),
       });
     },
 
@@ -102,11 +102,11 @@ export function createReview(stk: Stk) {
           msg: CONFIRM_CANCEL,
           onYes: () => review.cancelGame(),
           onNo: () => {
-            location.hash = `#${MANAGE}`;
+            location.hash = MANAGE_ROUTE;
           },
         });
       } else {
-        location.hash = `#${MANAGE}`;
+        location.hash = MANAGE_ROUTE;
       }
     },
 
@@ -119,7 +119,7 @@ export function createReview(stk: Stk) {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_DONE });
             // Never cancelled: it routes whatever screen is showing by then.
             setTimeout(() => {
-              location.hash = `#${MANAGE}`;
+              location.hash = MANAGE_ROUTE;
             }, AFTER_CANCEL_MS);
           } else {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED });
