@@ -5,11 +5,9 @@ import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import type { Stk } from "../stk";
-import { capAmountField, creditsOf, leavesEnough, storedBalance } from "./balance";
+import { capAmountField, creditsOf, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
 import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
-export const TOO_LOW_MSG =
-  "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
 export const FEE_NOTE = "Please note that we charge a R50.00 admin fee for manual payout requests.";
 export const DAYS_NOTE = "Please allow up to 3 business days for the funds to appear in your account.";
 export const TITLE = "Payment Bank";
@@ -39,7 +37,7 @@ export function createPayouts(stk: Stk) {
       const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
       const amount = value("credits");
       if (!leavesEnough(creditsOf(form.getAttribute(OPENING_BALANCE)), amount)) {
-        stk.showMsg(TOO_LOW_MSG);
+        stk.showMsg(TOO_LOW_FOR_PAYMENT_MSG);
         return;
       }
       const text = stk.encodeHtmlEntities;

@@ -1,7 +1,6 @@
 // The Transfer Credits screen: a direct payment to another registered user, chosen from the user
 // search's suggestions or by scanning the receiver's QR badge. The screen checks the receiver and
 // the credits that must remain, asks for confirmation with the receiver's name, and sends once.
-
 import { gameOf } from "../games/records";
 import { scanInto } from "../games/scan";
 import { askYesNo } from "../shell/dialog";
@@ -11,16 +10,15 @@ import {
   attachUserSuggest,
   bindUserFieldRules,
   SUGGEST_READY_ATTR,
+  searchAddress,
   type UserEntry,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
-import { capAmountField, leavesEnough, storedBalance } from "./balance";
+import { capAmountField, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
 import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const NO_RECEIVER_MSG =
   "Receiver name is blank or not found. Please choose one from registered users.";
-export const TOO_LOW_MSG =
-  "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
 export const SENT = { title: "Transfer Credit", msg: "your credits transfer successfully." };
 
 /** The receiver's name as the confirmation gives it: the label up to its first "|". */
@@ -47,7 +45,7 @@ export function createTransfer(stk: Stk) {
       attachUserSuggest({
         input,
         hidden,
-        address: `${stk.serverUrl}${stk.apiPrefix}search-users`,
+        address: searchAddress(stk),
         query: () => ({ userId: stk.user.id, player2: 0, player1a: 0, player2a: 0 }),
         keep: (entries: UserEntry[]) => {
           game.Players = entries;
@@ -76,7 +74,7 @@ export function createTransfer(stk: Stk) {
         return;
       }
       if (!leavesEnough(storedBalance(stk), credits)) {
-        stk.showMsg(TOO_LOW_MSG);
+        stk.showMsg(TOO_LOW_FOR_PAYMENT_MSG);
         return;
       }
       const text = stk.encodeHtmlEntities;

@@ -1,16 +1,8 @@
 // One finished game in full, laid out as the result card that can be shared as a picture.
-import { appendLines, setText } from "../shell/dom";
+import { setText } from "../shell/dom";
 import type { Stk } from "../stk";
 import { MANAGE_ROUTE } from "./manage";
-import {
-  gameOf,
-  historySide,
-  type PlayerEntry,
-  playerName,
-  routeGameId,
-  seats,
-  selectOption,
-} from "./records";
+import { gameOf, historySide, type PlayerEntry, routeGameId, showSeats } from "./records";
 
 export function createHistory(stk: Stk) {
   const fillCard = (info: Record<string, unknown>) => {
@@ -18,26 +10,8 @@ export function createHistory(stk: Stk) {
     setText("history-course", info.CourseName);
     setText("history-stake", info.Stakes);
     const players: PlayerEntry[] = Array.isArray(info.userData) ? info.userData : [];
-    const seat = seats(players);
-    setText("history-player1", playerName(seat.player1));
-    setText("history-player2", playerName(seat.player2));
-    if (players.length === 4) {
-      setText("history-player1a", playerName(seat.player1a));
-      setText("history-player2a", playerName(seat.player2a));
-    }
-    const select = document.getElementById("history-winner") as HTMLSelectElement | null;
-    if (select) {
-      for (const n of [1, 2])
-        stk.addTag({ text: `${seat.sideWord} ${n}`, value: `${seat.sideWord} ${n}` }, select, "option");
-    }
     setText("history-result", players[0]?.GameStatus);
-    const shown = historySide(players);
-    selectOption(select, shown.option);
-    const names = document.getElementById("history-winner-names");
-    if (names) {
-      names.replaceChildren();
-      appendLines(names, shown.names.map(playerName));
-    }
+    showSeats("history", players, historySide(players));
   };
 
   return {

@@ -2,6 +2,7 @@
 // fields the screens read), the status values, the little state the `game` area keeps between
 // screens, and how the finished-game screens seat the players and mark a result. The service owns
 // every game; nothing here decides who may do what beyond guiding a screen.
+import { addTag, appendLines, setText } from "../shell/dom";
 import type { Area, Stk } from "../stk";
 
 export const INDIVIDUAL = "Individual Play";
@@ -104,7 +105,7 @@ export function completeByType(info: GameInfo): boolean {
 }
 
 /** The players shown in the rows "Player 1", "Player 1a", "Player 2", "Player 2a", and the side word. */
-export function seats(players: PlayerEntry[]) {
+function seats(players: PlayerEntry[]) {
   const pair = players.length === 2;
   return {
     sideWord: pair ? "Player" : "Team",
@@ -163,9 +164,37 @@ export function resultMark(status: unknown): "won" | "lost" | "draw" | undefined
 }
 
 /** Selects the option whose text is `option`; adds nothing. */
-export function selectOption(select: HTMLSelectElement | null, option: string): void {
+function selectOption(select: HTMLSelectElement | null, option: string): void {
   if (!select) return;
   for (const choice of select.options) choice.selected = choice.text === option;
+}
+
+/**
+ * Fills the players' rows, the side selector and the names under it of a finished-game screen whose
+ * ids begin with `prefix` ("review-player1", "review-winner", "review-winner-names"). The selector
+ * gains the two sides after the options of its template, and shows the side `shown` names.
+ */
+export function showSeats(prefix: string, players: PlayerEntry[], shown: SideShown): void {
+  const seat = seats(players);
+  setText(`${prefix}-player1`, playerName(seat.player1));
+  setText(`${prefix}-player2`, playerName(seat.player2));
+  if (players.length === 4) {
+    setText(`${prefix}-player1a`, playerName(seat.player1a));
+    setText(`${prefix}-player2a`, playerName(seat.player2a));
+  }
+  const select = document.getElementById(`${prefix}-winner`) as HTMLSelectElement | null;
+  if (select) {
+    for (const n of [1, 2]) {
+      const side = `${seat.sideWord} ${n}`;
+      addTag({ text: side, value: side }, select, "option");
+    }
+  }
+  selectOption(select, shown.option);
+  const names = document.getElementById(`${prefix}-winner-names`);
+  if (names) {
+    names.replaceChildren();
+    appendLines(names, shown.names.map(playerName));
+  }
 }
 
 /** The game id of the screen showing: its route parameter, sent as it came (empty when none). */

@@ -1,19 +1,10 @@
 // Reviewing a recorded result (accept or reject it, after a confirmation), and the captain's
 // cancelling of a game that not every invited player has joined.
 import { askYesNo } from "../shell/dialog";
-import { appendLines, setText } from "../shell/dom";
+import { setText } from "../shell/dom";
 import type { Stk } from "../stk";
 import { MANAGE_ROUTE } from "./manage";
-import {
-  gameOf,
-  type PlayerEntry,
-  playerName,
-  reviewSide,
-  routeGameId,
-  sameId,
-  seats,
-  selectOption,
-} from "./records";
+import { gameOf, type PlayerEntry, reviewSide, routeGameId, sameId, showSeats } from "./records";
 
 export const CONFIRM_TITLE = "Confirm?";
 export const CONFIRM_RESULT = "Confirm the game result?";
@@ -31,28 +22,6 @@ function answerOf(button: unknown): string {
 }
 
 export function createReview(stk: Stk) {
-  const fillPlayers = (players: PlayerEntry[]) => {
-    const seat = seats(players);
-    setText("review-player1", playerName(seat.player1));
-    setText("review-player2", playerName(seat.player2));
-    if (players.length === 4) {
-      setText("review-player1a", playerName(seat.player1a));
-      setText("review-player2a", playerName(seat.player2a));
-    }
-    const select = document.getElementById("review-winner") as HTMLSelectElement | null;
-    if (select) {
-      for (const n of [1, 2])
-        stk.addTag({ text: `${seat.sideWord} ${n}`, value: `${seat.sideWord} ${n}` }, select, "option");
-    }
-    const shown = reviewSide(players);
-    selectOption(select, shown.option);
-    const names = document.getElementById("review-winner-names");
-    if (names) {
-      names.replaceChildren();
-      appendLines(names, shown.names.map(playerName));
-    }
-  };
-
   const review = {
     initInfo_Result(): void {
       const gameId = routeGameId(stk);
@@ -73,7 +42,7 @@ export function createReview(stk: Stk) {
         callback: (reply) => {
           const players: PlayerEntry[] = Array.isArray(reply.userList) ? reply.userList : [];
           gameOf(stk).Players = players;
-          fillPlayers(players);
+          showSeats("review", players, reviewSide(players));
         },
       });
     },

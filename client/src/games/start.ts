@@ -11,6 +11,7 @@ import {
   matchLabel,
   releaseOnRouteChange,
   SUGGEST_READY_ATTR,
+  searchAddress,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { type CourseEntry, gameOf, INDIVIDUAL, noUser, sameId, TEAM } from "./records";
@@ -70,7 +71,6 @@ export function balanceMessage(err: Reply["err"], positions: Map<string, Positio
 
 export function createStart(stk: Stk) {
   const game = gameOf(stk);
-  const searchAddress = () => `${stk.serverUrl}${stk.apiPrefix}search-users`;
 
   const start = {
     initStart(): void {
@@ -197,7 +197,7 @@ export function createStart(stk: Stk) {
         attachUserSuggest({
           input,
           hidden,
-          address: searchAddress(),
+          address: searchAddress(stk),
           query: () => ({
             player1a: idOf("1a"),
             player2: idOf("2"),
