@@ -296,14 +296,15 @@ test("a back press before the shell page has loaded does nothing; once it has, t
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
   await openApp(page);
   await waitForScreen(page, "auth/register");
+  // The scanner's two clean-up handlers are bound as the code loads; the app's own comes last.
   expect(await page.evaluate(() => (window as unknown as { __pressedAt: string }).__pressedAt)).toBe(
-    "interactive:1",
+    "interactive:3",
   );
   await page.clock.runFor(1000);
   expect(await page.evaluate(() => location.hash)).toBe("#@auth/register");
   await page.evaluate(() => window.STK.showDialog({ title: "Open", msg: "x", autoClose: 0 }));
   await page.evaluate(() =>
-    (window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] }).__back[0]!({
+    (window as unknown as { __back: ((e: { preventDefault(): void }) => void)[] }).__back.at(-1)!({
       preventDefault() {},
     }),
   );
