@@ -1,7 +1,7 @@
 // The Transfer Credits screen: a direct payment to another registered user, chosen from the user
 // search's suggestions or by scanning the receiver's QR badge. The screen checks the receiver and
 // the credits that must remain, asks for confirmation with the receiver's name, and sends once.
-import { gameOf } from "../games/records";
+import { gameOf, noUser } from "../games/records";
 import { scanInto } from "../games/scan";
 import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
@@ -68,8 +68,7 @@ export function createTransfer(stk: Stk) {
       const sender = byId<HTMLInputElement>("userId");
       if (sender) sender.value = String(stk.user.id ?? "");
       const credits = byId<HTMLInputElement>("credits")?.value ?? "";
-      // "", 0 and "0" all mean that no registered user is chosen.
-      if (!hidden || Number(hidden.value) === 0) {
+      if (!hidden || noUser(hidden.value)) {
         stk.showMsg(NO_RECEIVER_MSG);
         return;
       }
