@@ -169,6 +169,8 @@ test.describe("paying", () => {
   }) => {
     api.reply("view-credit", PLANS);
     await openBuyCredits(page);
+    // The screen's own request is counted before, however late the route handler saw it.
+    await api.waitFor("view-credit");
     const before = api.requests.length;
     await payFor(page, 3);
     expect((await payment(page)).opened).toEqual([`${API_BASE()}payment/42/3`]);
