@@ -235,8 +235,10 @@ test.describe("convert to voucher", () => {
     await page.getByRole("button", { name: "CHECK OUT" }).click();
     const refreshes = api.count("view-credit-data");
     api.reply("view-credit-data", { err: [], userCredit: { Balance: 100 } });
-    await dialogButton(page, "Yes").click();
+    // A double tap on the wiping dialog answers once.
+    await dialogButton(page, "Yes").dblclick();
     await api.waitFor("convert-voucher");
+    expect(api.count("convert-voucher")).toBe(1);
     expect(api.fields("convert-voucher")).toEqual([["voucherId", "11"], ...COMMON_OUT]);
     await expect(dialogTitle(page)).toHaveText("Convert To Voucher");
     await expect(dialogText(page)).toHaveText(
@@ -351,8 +353,10 @@ test.describe("payment bank", () => {
     expect(api.count("payout-credit")).toBe(0);
 
     await page.getByRole("button", { name: "Submit" }).click();
-    await dialogButton(page, "Yes").click();
+    // A double tap on the wiping dialog answers once.
+    await dialogButton(page, "Yes").dblclick();
     await waitForScreen(page, "transaction/manage-funds");
+    expect(api.count("payout-credit")).toBe(1);
     expect(api.fields("payout-credit")).toEqual([
       ...FIELDS.map(([, name, , value]) => [name, value]),
       ...COMMON_OUT,

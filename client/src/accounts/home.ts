@@ -1,6 +1,6 @@
 // The home screen: the user's name and figures, six tiles into the main areas, and the QR badge
 // dialog that the template carries (its content is drawn by User/QRCode once that exists).
-import { byId } from "../shell/dom";
+import { byId, setText } from "../shell/dom";
 import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
@@ -14,11 +14,6 @@ export function winPercentText(percentage: unknown): string | undefined {
 }
 
 export function createHome(stk: Stk) {
-  const setText = (id: string, value: unknown) => {
-    const el = byId(id);
-    if (el) el.textContent = String(value ?? "");
-  };
-
   const home = {
     initHome(): void {
       const record = stk.storedUser() ?? {};

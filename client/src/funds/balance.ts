@@ -4,6 +4,11 @@ import type { Stk } from "../stk";
 
 /** Credits a transfer, a payout or a voucher conversion must leave in the account. */
 export const MIN_REMAINING = 100;
+/** What a transfer or a payout that would leave less says. */
+export const TOO_LOW_FOR_PAYMENT_MSG =
+  "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
+/** The pause that gives the service time to book a payment or a conversion before the balance is asked for. */
+export const BALANCE_FETCH_DELAY_MS = 2000;
 
 /** A figure from the stored record or a field as a number; anything unreadable counts as 0. */
 export function creditsOf(value: unknown): number {
@@ -30,4 +35,18 @@ export function capAmountField(stk: Stk, field: HTMLInputElement | null, balance
   field.max = String(balance);
   const text = field.getAttribute("data-msg-max");
   if (text !== null) field.setAttribute("data-msg-max", stk.replaceVar(text, "BALANCE", balance));
+}
+
+/** After the booking pause, asks for the balance and hands the service's figure to `show`. */
+export function fetchBalanceLater(stk: Stk, show: (balance: unknown) => void): void {
+  setTimeout(() => {
+    stk.ahr.post({
+      service: "view-credit-data",
+      data: { dummy: 0 },
+      callback: (reply) => {
+        const balance = reply.userCredit?.Balance;
+        if (balance !== undefined) show(balance);
+      },
+    });
+  }, BALANCE_FETCH_DELAY_MS);
 }

@@ -7,7 +7,7 @@ import { byId } from "../shell/dom";
 import { setCreditText } from "../shell/header";
 import { digits } from "../shell/text";
 import type { Stk } from "../stk";
-import { creditsOf } from "./balance";
+import { creditsOf, fetchBalanceLater } from "./balance";
 
 export const NO_PLAN_MSG = "Please select at-least one option.";
 export const PAID = { title: "Payment successful", msg: "Your credits will be updated shortly." };
@@ -17,8 +17,6 @@ export const PAYMENT_ERROR = {
   title: "Payment Process Error",
   msg: "Unable to complete payment procedure, please try again later.",
 };
-/** The pause that gives the service time to book the payment before the balance is asked for. */
-export const BALANCE_FETCH_DELAY_MS = 2000;
 /** The code the phone's browser gives a page load it cancelled itself; not a failure of the payment. */
 export const CANCELLED_LOAD = -999;
 
@@ -32,25 +30,12 @@ export function createBuyCredits(stk: Stk) {
 
   const outcome = (dialog: { title: string; msg: string }) => stk.showDialog({ ...dialog, autoClose: 0 });
 
-  const refreshBalanceLater = () => {
-    setTimeout(() => {
-      stk.ahr.post({
-        service: "view-credit-data",
-        data: { dummy: 0 },
-        callback: (reply) => {
-          const balance = reply.userCredit?.Balance;
-          if (balance !== undefined) setCreditText(balance);
-        },
-      });
-    }, BALANCE_FETCH_DELAY_MS);
-  };
-
   /** Every finished load of the window: only the result pages right below the API base count. */
   const watch = (win: PaymentWindow) => {
     win.onLoadStop((address) => {
       if (address.startsWith(`${apiBase()}payment-success`)) {
         outcome(PAID);
-        refreshBalanceLater();
+        fetchBalanceLater(stk, setCreditText);
         win.close();
       } else if (address.startsWith(`${apiBase()}payment-fail`)) {
         outcome(NOT_PAID);

@@ -4,6 +4,7 @@ import { byId } from "../shell/dom";
 import { digits } from "../shell/text";
 import type { Stk } from "../stk";
 
+export const MANAGE_FUNDS_ROUTE = "#@transaction/manage-funds";
 export const NO_HISTORY_MSG = "No data found";
 const COLUMNS = ["date", "status", "credit", "balance"] as const;
 

@@ -1,14 +1,13 @@
 // The Payment Bank screen: a payout of credits to a bank account, asked for once and paid out by
 // the service by hand. The balance is read once, when the screen opens, and serves both the amount
 // field's maximum and the check before sending.
+import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import type { Stk } from "../stk";
-import { capAmountField, creditsOf, leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
+import { capAmountField, creditsOf, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
+import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
-export const TOO_LOW_MSG =
-  "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
 export const FEE_NOTE = "Please note that we charge a R50.00 admin fee for manual payout requests.";
 export const DAYS_NOTE = "Please allow up to 3 business days for the funds to appear in your account.";
 export const TITLE = "Payment Bank";
@@ -38,7 +37,7 @@ export function createPayouts(stk: Stk) {
       const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
       const amount = value("credits");
       if (!leavesEnough(creditsOf(form.getAttribute(OPENING_BALANCE)), amount)) {
-        stk.showMsg(TOO_LOW_MSG);
+        stk.showMsg(TOO_LOW_FOR_PAYMENT_MSG);
         return;
       }
       const text = stk.encodeHtmlEntities;
@@ -51,15 +50,18 @@ export function createPayouts(stk: Stk) {
       ].join("<br>");
       // The fields as they stand now: the dialog is modal, so nothing changes them before "Yes".
       const fields = serializeForm(form);
-      askToConfirm(stk, TITLE, msg, () => {
-        stk.ahr.post({
-          service: "payout-credit",
-          data: fields,
-          callback: () => {
-            stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
-            location.hash = "@transaction/manage-funds";
-          },
-        });
+      askYesNo(stk, {
+        title: TITLE,
+        msg,
+        onYes: () =>
+          stk.ahr.post({
+            service: "payout-credit",
+            data: fields,
+            callback: () => {
+              stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
+              location.hash = MANAGE_FUNDS_ROUTE;
+            },
+          }),
       });
     },
   };

@@ -1,24 +1,25 @@
 // The Transfer Credits screen: a direct payment to another registered user, chosen from the user
 // search's suggestions or by scanning the receiver's QR badge. The screen checks the receiver and
 // the credits that must remain, asks for confirmation with the receiver's name, and sends once.
+import { gameOf, noUser } from "../games/records";
+import { scanInto } from "../games/scan";
+import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
-import { attachUserSuggest, bindUserFieldRules, type UserEntry } from "../shell/user-suggest";
+import {
+  attachUserSuggest,
+  bindUserFieldRules,
+  SUGGEST_READY_ATTR,
+  searchAddress,
+  type UserEntry,
+} from "../shell/user-suggest";
 import type { Stk } from "../stk";
-import { capAmountField, leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
+import { capAmountField, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
+import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const NO_RECEIVER_MSG =
   "Receiver name is blank or not found. Please choose one from registered users.";
-export const TOO_LOW_MSG =
-  "Minimum credits to remain in account must be 100 for direct payments and bank payouts.";
 export const SENT = { title: "Transfer Credit", msg: "your credits transfer successfully." };
-/** Set on the form once the receiver field offers suggestions. */
-export const SUGGEST_READY_ATTR = "data-suggest-ready";
-/** The pause after the scanner overlay is hidden before the screen shows again. */
-export const REAPPEAR_MS = 200;
-
-const CONTAINER = "transfer_credit";
 
 /** The receiver's name as the confirmation gives it: the label up to its first "|". */
 export function receiverName(text: string): string {
@@ -26,79 +27,40 @@ export function receiverName(text: string): string {
   return bar < 0 ? text : text.slice(0, bar);
 }
 
-/** The badge's members, or undefined when the text is no JSON value at all or the JSON null. */
-function readBadge(text: unknown): { fullName: string; userId: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(String(text));
-  } catch {
-    return undefined;
-  }
-  if (value === null) return undefined;
-  const record = typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  return { fullName: asText(record.fullName), userId: asText(record.user_Id) };
-}
-
 export function createTransfer(stk: Stk) {
   // The last search reply lives with the game area, which the start-game screen shares.
-  const game = () => stk.game as unknown as { Players?: unknown };
+  const game = gameOf(stk);
   const fields = () => ({
     input: byId<HTMLInputElement>("receiverId"),
     hidden: byId<HTMLInputElement>("hidReceiverId"),
   });
-  // The control of the last opening: its window listeners outlive the screen, so the next opening
-  // releases them.
-  let suggest: { destroy(): void } | undefined;
-  const setOpacity = (value: string) => {
-    const el = byId(CONTAINER);
-    if (el) el.style.opacity = value;
-  };
 
   return {
     initTransferCredits(): void {
       const { input, hidden } = fields();
       capAmountField(stk, byId<HTMLInputElement>("credits"), storedBalance(stk));
       if (!input || !hidden) return;
-      bindUserFieldRules(input, hidden, () => game().Players);
+      bindUserFieldRules(input, hidden, () => game.Players);
       const form = byId("frmTransferCredits");
-      suggest?.destroy();
-      suggest = undefined;
       attachUserSuggest({
         input,
         hidden,
-        address: `${stk.serverUrl}${stk.apiPrefix}search-users`,
+        address: searchAddress(stk),
         query: () => ({ userId: stk.user.id, player2: 0, player1a: 0, player2a: 0 }),
         keep: (entries: UserEntry[]) => {
-          game().Players = entries;
+          game.Players = entries;
         },
       })
-        .then((control) => {
-          suggest = control;
-          form?.setAttribute(SUGGEST_READY_ATTR, "");
-        })
+        .then(() => form?.setAttribute(SUGGEST_READY_ATTR, ""))
         .catch((error: unknown) => console.error("The receiver suggestions could not be loaded:", error));
     },
 
-    /** The QR picture beside the receiver field: the badge's name and id fill the two fields. */
+    /**
+     * The QR picture beside the receiver field: the badge's name and id fill the two fields. Nothing
+     * readable leaves the overlay up until the back button, the menu or the logo takes it down.
+     */
     scanQrCode(): void {
-      const { scanner } = stk.ports;
-      scanner.scan((error, text) => {
-        if (error) console.debug("QR scan:", error);
-        const badge = readBadge(text);
-        // Nothing readable: the overlay stays until the back button, the menu or the logo.
-        if (!badge) return;
-        const { input, hidden } = fields();
-        if (input) input.value = badge.fullName;
-        if (hidden) hidden.value = badge.userId;
-        scanner.hide(() => {
-          setTimeout(() => {
-            document.body.removeAttribute("style");
-            setOpacity("1");
-          }, REAPPEAR_MS);
-        });
-      });
-      scanner.show(() => setOpacity("0"));
+      scanInto(stk, { field: "receiverId", hidden: "hidReceiverId", container: "transfer_credit" });
     },
 
     transferCredits(form: HTMLFormElement): void {
@@ -106,29 +68,31 @@ export function createTransfer(stk: Stk) {
       const sender = byId<HTMLInputElement>("userId");
       if (sender) sender.value = String(stk.user.id ?? "");
       const credits = byId<HTMLInputElement>("credits")?.value ?? "";
-      // "", 0 and "0" all mean that no registered user is chosen.
-      if (!hidden || Number(hidden.value) === 0) {
+      if (!hidden || noUser(hidden.value)) {
         stk.showMsg(NO_RECEIVER_MSG);
         return;
       }
       if (!leavesEnough(storedBalance(stk), credits)) {
-        stk.showMsg(TOO_LOW_MSG);
+        stk.showMsg(TOO_LOW_FOR_PAYMENT_MSG);
         return;
       }
       const text = stk.encodeHtmlEntities;
       const name = receiverName(input?.value ?? "");
       const msg = `Are you sure you want to pay <b>${text(credits)}</b> credits to <b>${text(name)}</b>?`;
       const data = serializeForm(form);
-      askToConfirm(stk, "Are you sure?", msg, () => {
-        stk.ahr.post({
-          service: "transfer-credit",
-          data,
-          callback: (reply) => {
-            if (reply.transferCredit !== "success") return;
-            stk.showDialog({ ...SENT });
-            location.hash = "@transaction/manage-funds";
-          },
-        });
+      askYesNo(stk, {
+        title: "Are you sure?",
+        msg,
+        onYes: () =>
+          stk.ahr.post({
+            service: "transfer-credit",
+            data,
+            callback: (reply) => {
+              if (reply.transferCredit !== "success") return;
+              stk.showDialog({ ...SENT });
+              location.hash = MANAGE_FUNDS_ROUTE;
+            },
+          }),
       });
     },
   };

@@ -1,9 +1,9 @@
 // The Convert To Voucher screen: the merchants' vouchers in one table, filtered by merchant, and the
 // conversion of credits into the chosen voucher.
-import { byId } from "../shell/dom";
+import { askYesNo } from "../shell/dialog";
+import { byId, setText } from "../shell/dom";
 import type { Stk } from "../stk";
-import { leavesEnough, storedBalance } from "./balance";
-import { askToConfirm } from "./confirm";
+import { fetchBalanceLater, leavesEnough, storedBalance } from "./balance";
 
 export const NO_VOUCHER_MSG = "Please select at-least one voucher.";
 export const TOO_LOW_MSG = "Minimum credits to remain in account must be 100 for Convert To Voucher.";
@@ -16,8 +16,6 @@ export const CONVERTED = {
   msg: "your credits converted to Voucher successfully. we have sent you mail for Voucher details.",
 };
 export const ALL_MERCHANTS = "All";
-/** The pause that gives the service time to book the conversion before the balance is asked for. */
-export const BALANCE_FETCH_DELAY_MS = 2000;
 
 const voucherRows = () => [...document.querySelectorAll<HTMLTableRowElement>("#voucher-rows tr")];
 const chosenVoucher = (form: ParentNode | null) =>
@@ -54,27 +52,6 @@ export function createVouchers(stk: Stk) {
     }
   };
 
-  const setFilterName = (name: string) => {
-    const el = byId("voucher-type");
-    if (el) el.textContent = name;
-  };
-
-  const fetchBalanceLater = () => {
-    setTimeout(() => {
-      stk.ahr.post({
-        service: "view-credit-data",
-        data: { dummy: 0 },
-        callback: (reply) => {
-          const credit = document.getElementById("title-credit-PC")?.children[0];
-          // This screen writes the figure right after the colon.
-          if (credit && reply.userCredit?.Balance !== undefined) {
-            credit.textContent = `Credits:${reply.userCredit.Balance}`;
-          }
-        },
-      });
-    }, BALANCE_FETCH_DELAY_MS);
-  };
-
   return {
     initCreditsToVoucher(): void {
       stk.ahr.post({
@@ -102,13 +79,13 @@ export function createVouchers(stk: Stk) {
       if (select.selectedIndex <= 0) {
         for (const row of rows) row.hidden = false;
         if (none) none.hidden = rows.length > 0;
-        setFilterName(ALL_MERCHANTS);
+        setText("voucher-type", ALL_MERCHANTS);
         return;
       }
       const merchantRows = rows.filter((row) => row.getAttribute("data-merchant-id") === select.value);
       for (const row of merchantRows) row.hidden = false;
       if (none) none.hidden = merchantRows.length > 0;
-      setFilterName(select.selectedOptions[0]?.textContent ?? "");
+      setText("voucher-type", select.selectedOptions[0]?.textContent ?? "");
     },
 
     creditsToVoucher(form: HTMLFormElement): void {
@@ -122,15 +99,21 @@ export function createVouchers(stk: Stk) {
         return;
       }
       const voucherId = chosen.value;
-      askToConfirm(stk, CONFIRM.title, CONFIRM.msg, () => {
-        stk.ahr.post({
-          service: "convert-voucher",
-          data: { voucherId },
-          callback: () => {
-            stk.showDialog({ ...CONVERTED });
-            fetchBalanceLater();
-          },
-        });
+      askYesNo(stk, {
+        ...CONFIRM,
+        onYes: () =>
+          stk.ahr.post({
+            service: "convert-voucher",
+            data: { voucherId },
+            callback: () => {
+              stk.showDialog({ ...CONVERTED });
+              fetchBalanceLater(stk, (balance) => {
+                const credit = document.getElementById("title-credit-PC")?.children[0];
+                // This screen writes the figure right after the colon.
+                if (credit) credit.textContent = `Credits:${balance}`;
+              });
+            },
+          }),
       });
     },
   };

@@ -1,8 +1,9 @@
 // The dashboard: the last game and four figures, all from one request; the client computes nothing.
 import type { Reply } from "../shell/ahr";
+import { appendLines, setText } from "../shell/dom";
+import { serviceFileUrl } from "../shell/files";
 import { DEFAULT_PICTURE, setPicture } from "../shell/header";
 import type { Stk } from "../stk";
-import { appendLines, setText } from "./records-review";
 
 /** Tile element id and the field of `dashboardDetails` it shows. */
 export const TILES = [
@@ -29,13 +30,12 @@ function names(list: unknown): string[] {
 export function createDashboard(stk: Stk) {
   const fillPartners = (details: Record<string, unknown> | undefined) => {
     const partners = Array.isArray(details?.ourPartners) ? details.ourPartners : [];
-    const logoBase = `${stk.serverUrl}${stk.adminPath}images/Merchant-Logo/`;
     partners.slice(0, 2).forEach((partner: { MerchantLogo?: unknown; MerchantName?: unknown }, i) => {
       const img = document.getElementById(`dash-partner-${i + 1}`) as HTMLImageElement | null;
       if (!img) return;
       const logo = String(partner?.MerchantLogo ?? "");
       img.alt = String(partner?.MerchantName ?? "");
-      setPicture(img, logo === "" ? DEFAULT_PICTURE : logoBase + encodeURIComponent(logo));
+      setPicture(img, logo === "" ? DEFAULT_PICTURE : serviceFileUrl(stk, "Merchant-Logo", logo));
     });
   };
 

@@ -1,43 +1,17 @@
 // One finished game in full, laid out as the result card that can be shared as a picture.
+import { setText } from "../shell/dom";
 import type { Stk } from "../stk";
-import {
-  appendLines,
-  gameKeep,
-  historySide,
-  playerName,
-  type ResultPlayer,
-  routeGameId,
-  seats,
-  selectOption,
-  setText,
-} from "./records-review";
+import { MANAGE_ROUTE } from "./manage";
+import { gameOf, historySide, type PlayerEntry, routeGameId, showSeats } from "./records";
 
 export function createHistory(stk: Stk) {
   const fillCard = (info: Record<string, unknown>) => {
     setText("history-game-id", info.GameId);
     setText("history-course", info.CourseName);
     setText("history-stake", info.Stakes);
-    const players: ResultPlayer[] = Array.isArray(info.userData) ? info.userData : [];
-    const seat = seats(players);
-    setText("history-player1", playerName(seat.player1));
-    setText("history-player2", playerName(seat.player2));
-    if (players.length === 4) {
-      setText("history-player1a", playerName(seat.player1a));
-      setText("history-player2a", playerName(seat.player2a));
-    }
-    const select = document.getElementById("history-winner") as HTMLSelectElement | null;
-    if (select) {
-      for (const n of [1, 2])
-        stk.addTag({ text: `${seat.sideWord} ${n}`, value: `${seat.sideWord} ${n}` }, select, "option");
-    }
+    const players: PlayerEntry[] = Array.isArray(info.userData) ? info.userData : [];
     setText("history-result", players[0]?.GameStatus);
-    const shown = historySide(players);
-    selectOption(select, shown.option);
-    const names = document.getElementById("history-winner-names");
-    if (names) {
-      names.replaceChildren();
-      appendLines(names, shown.names.map(playerName));
-    }
+    showSeats("history", players, historySide(players));
   };
 
   return {
@@ -47,7 +21,7 @@ export function createHistory(stk: Stk) {
         data: { gameId: routeGameId(stk) },
         callback: (reply) => {
           const info = reply.gameInfo !== null && typeof reply.gameInfo === "object" ? reply.gameInfo : {};
-          gameKeep(stk).Info = info;
+          gameOf(stk).Info = info;
           fillCard(info);
         },
       });
@@ -60,7 +34,7 @@ export function createHistory(stk: Stk) {
     },
 
     backToHistory(): void {
-      location.hash = "#@game/manage";
+      location.hash = MANAGE_ROUTE;
     },
   };
 }

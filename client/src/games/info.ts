@@ -1,9 +1,11 @@
 // The game-information screen: one game's course, players and stake, who has not joined yet, and the
 // captain's result entry once every player has joined (`end-game`, or `edit-game` after a rejection).
 // Players who are not the captain accept or reject a result on the result review screen.
-import { byId } from "../shell/dom";
+import { askYesNo } from "../shell/dialog";
+import { byId, setText } from "../shell/dom";
 import { setScreenTitle } from "../shell/header";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import {
   completeByType,
   completeForCaptain,
@@ -13,12 +15,11 @@ import {
   playerName,
   sameId,
 } from "./records";
+import { CONFIRM_RESULT, CONFIRM_TITLE } from "./review";
 
 export const CAPTAIN_TITLE = "Game Result";
 export const PLAYER_TITLE = "Confirm Result";
 export const SELECT_WINNER_MSG = "Please select at-least one winner option.";
-export const CONFIRM_TITLE = "Confirm?";
-export const CONFIRM_MSG = "Confirm the game result?";
 const NO_WINNER = new Set(["Draw", "No Result"]);
 
 /** What the screen enables for this user and game. */
@@ -45,10 +46,6 @@ export function notJoinedText(names: string[]): string | undefined {
 
 export function createGameInfo(stk: Stk) {
   const game = gameOf(stk);
-  const setText = (id: string, value: unknown) => {
-    const el = byId(id);
-    if (el) el.textContent = value == null ? "" : String(value);
-  };
   const winner = () => byId<HTMLSelectElement>("winner");
   const isCaptain = () => sameId(game.Info.CaptainId, stk.user.id);
 
@@ -75,22 +72,16 @@ export function createGameInfo(stk: Stk) {
         stk.showMsg(SELECT_WINNER_MSG);
         return;
       }
-      stk.showDialog({
+      askYesNo(stk, {
         title: CONFIRM_TITLE,
-        msg: CONFIRM_MSG,
-        modal: true,
-        resizable: false,
-        buttons: {
-          Yes: () => {
-            stk.dialog.close();
-            if (captain) info.setResult();
-            // Other players accept or reject the recorded result on its review screen.
-            else location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
-          },
-          No: () => {
-            stk.dialog.close();
-            if (captain) location.hash = "@user/home";
-          },
+        msg: CONFIRM_RESULT,
+        onYes: () => {
+          if (captain) info.setResult();
+          // Other players accept or reject the recorded result on its review screen.
+          else location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
+        },
+        onNo: () => {
+          if (captain) location.hash = "@user/home";
         },
       });
     },
@@ -106,7 +97,7 @@ export function createGameInfo(stk: Stk) {
         service,
         data,
         // Back must not return to a result already recorded.
-        callback: () => location.replace("#@game/manage"),
+        callback: () => stk.replaceRoute(MANAGE_ROUTE),
       });
     },
   };

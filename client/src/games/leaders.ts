@@ -1,9 +1,9 @@
 // The leader boards: one board at a time, each drawn from the reply to its own request, with the
 // signed-in user's own line ("My Rank") above it.
 import type { Reply } from "../shell/ahr";
+import { setText } from "../shell/dom";
 import { groupDigits, twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
-import { setText } from "./records-review";
 
 interface Board {
   service: string;

@@ -1,8 +1,9 @@
 // The End Games screen: the user's games, the results waiting for this user's review, and the game
 // history, paged ten at a time while the user scrolls. What is listed is the service's decision.
 import type { Reply } from "../shell/ahr";
+import { appendLines } from "../shell/dom";
 import type { Stk } from "../stk";
-import { appendLines, resultMark } from "./records-review";
+import { resultMark } from "./records";
 
 export const HISTORY_PAGE_SIZE = 10;
 export const MANAGE_ROUTE = "#@game/manage";

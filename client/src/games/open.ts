@@ -1,8 +1,10 @@
 // The open games an invited player answers: the "Join Games" list, the "Join Game" screen with the
 // game's details, and the answer (join at once; decline after a confirmation). Joining stakes the
 // player's credits, so a refusal offers the way to buy credits.
+import { askYesNo } from "../shell/dialog";
 import { byId, showEl } from "../shell/dom";
 import type { Stk } from "../stk";
+import { MANAGE_ROUTE } from "./manage";
 import { type GameInfo, type InvitationEntry, type PlayerEntry, playerName, sameId, TEAM } from "./records";
 
 export const NO_OPEN_GAME = "No open game";
@@ -88,19 +90,7 @@ export function createOpenGames(stk: Stk) {
         sendAnswer("join");
         return;
       }
-      stk.showDialog({
-        title: DECLINE_TITLE,
-        msg: DECLINE_MSG,
-        modal: true,
-        resizable: false,
-        buttons: {
-          Yes: () => {
-            stk.dialog.close();
-            sendAnswer("decline");
-          },
-          No: () => stk.dialog.close(),
-        },
-      });
+      askYesNo(stk, { title: DECLINE_TITLE, msg: DECLINE_MSG, onYes: () => sendAnswer("decline") });
     },
 
     /** The credits dialog's button. */
@@ -130,11 +120,11 @@ export function createOpenGames(stk: Stk) {
       data: { gameId: byId<HTMLInputElement>("gameId")?.value ?? "", status },
       callback: () => {
         if (status === "decline") {
-          location.hash = "@game/manage";
+          location.hash = MANAGE_ROUTE;
           return;
         }
         // The joined game's screen leaves the history: Back does not return to it.
-        location.replace("#@game/all-open");
+        stk.replaceRoute("#@game/all-open");
         stk.showDialog({ title: stk.appName, msg: JOINED_MSG });
       },
       onErr: () =>

@@ -1,6 +1,8 @@
 // What every game screen shares: the two game types, the records the game services return (only the
-// fields the screens read), the status values, and the little state the `game` area keeps between
-// screens. The service owns every game; nothing here decides who may do what beyond guiding a screen.
+// fields the screens read), the status values, the little state the `game` area keeps between
+// screens, and how the finished-game screens seat the players and mark a result. The service owns
+// every game; nothing here decides who may do what beyond guiding a screen.
+import { addTag, appendLines, setText } from "../shell/dom";
 import type { Area, Stk } from "../stk";
 
 export const INDIVIDUAL = "Individual Play";
@@ -19,13 +21,17 @@ export interface GameInfo {
   [field: string]: unknown;
 }
 
-/** An entry of `userList` of `game-player-name`, in the order of the positions. */
+/**
+ * A player of a game, in the order of the positions: an entry of `userList` of `game-player-name`
+ * and `game-winner-name`, or of `userData` of `game-full-info` (the result lists add `GameStatus`).
+ */
 export interface PlayerEntry {
   UserId?: UserId;
   FirstName?: string;
   LastName?: string;
   InvitedStatus?: string;
-  Team?: string;
+  Team?: string | number;
+  GameStatus?: string;
   [field: string]: unknown;
 }
 
@@ -64,7 +70,7 @@ export function createGameState(): GameState {
   return { Players: [], Info: {}, courses: undefined, notJoinedCount: 0 };
 }
 
-/** The game area of this STK, typed with its state. */
+/** The game area of this STK, typed with its state (assemble.ts gives it its first values). */
 export function gameOf(stk: Stk): GameArea {
   return stk.game as GameArea;
 }
@@ -80,6 +86,7 @@ export function noUser(id: unknown): boolean {
   return id === undefined || id === null || String(id) === "" || String(id) === "0";
 }
 
+/** First name, one space, last name; nothing for a position without a player. */
 export function playerName(entry: PlayerEntry | undefined): string {
   if (!entry) return "";
   return `${entry.FirstName ?? ""} ${entry.LastName ?? ""}`;
@@ -95,4 +102,103 @@ export function completeForCaptain(info: GameInfo): boolean {
 export function completeByType(info: GameInfo): boolean {
   const joined = Number(info.Joined);
   return (info.GameType === INDIVIDUAL && joined === 2) || (info.GameType === TEAM && joined === 4);
+}
+
+/** The players shown in the rows "Player 1", "Player 1a", "Player 2", "Player 2a", and the side word. */
+function seats(players: PlayerEntry[]) {
+  const pair = players.length === 2;
+  return {
+    sideWord: pair ? "Player" : "Team",
+    player1: players[0],
+    player1a: pair ? undefined : players[1],
+    player2: pair ? players[1] : players[2],
+    player2a: pair ? undefined : players[3],
+  };
+}
+
+export interface SideShown {
+  /** The text of the selector option to select. */
+  option: string;
+  /** The players whose names stand under the selector. */
+  names: PlayerEntry[];
+}
+
+/** The review screen's selector: the result as the first player's entry states it. */
+export function reviewSide(players: PlayerEntry[]): SideShown {
+  const first = players[0];
+  const status = first?.GameStatus;
+  if (status === "Draw" || status === "No Result") return { option: status, names: [] };
+  const team = String(first?.Team ?? "");
+  const won = status === "Won";
+  if (team === "") {
+    return won
+      ? { option: "Player 1", names: pick(players, 0) }
+      : { option: "Player 2", names: pick(players, 1) };
+  }
+  if (won) return { option: `Team ${team}`, names: pick(players, 0, 1) };
+  return { option: `Team ${team === "1" ? "2" : "1"}`, names: pick(players, 2, 3) };
+}
+
+/** The history card's selector: always told from the side of player 1. */
+export function historySide(players: PlayerEntry[]): SideShown {
+  const first = players[0];
+  const draw = first?.GameStatus === "Draw";
+  if (players.length === 4) {
+    return draw
+      ? { option: "Draw", names: pick(players, 0, 1, 2, 3) }
+      : { option: `Team ${String(first?.Team ?? "")}`, names: pick(players, 0, 1) };
+  }
+  return draw
+    ? { option: "Draw", names: pick(players, 0, 1) }
+    : { option: "Player 1", names: pick(players, 0) };
+}
+
+function pick(players: PlayerEntry[], ...indexes: number[]): PlayerEntry[] {
+  return indexes.map((i) => players[i]).filter((p): p is PlayerEntry => p !== undefined);
+}
+
+/** The colour mark of a result: "won", "lost" and "draw" have one, every other value none. */
+export function resultMark(status: unknown): "won" | "lost" | "draw" | undefined {
+  const key = String(status ?? "").toLowerCase();
+  return key === "won" || key === "lost" || key === "draw" ? key : undefined;
+}
+
+/** Selects the option whose text is `option`; adds nothing. */
+function selectOption(select: HTMLSelectElement | null, option: string): void {
+  if (!select) return;
+  for (const choice of select.options) choice.selected = choice.text === option;
+}
+
+/**
+ * Fills the players' rows, the side selector and the names under it of a finished-game screen whose
+ * ids begin with `prefix` ("review-player1", "review-winner", "review-winner-names"). The selector
+ * gains the two sides after the options of its template, and shows the side `shown` names.
+ */
+export function showSeats(prefix: string, players: PlayerEntry[], shown: SideShown): void {
+  const seat = seats(players);
+  setText(`${prefix}-player1`, playerName(seat.player1));
+  setText(`${prefix}-player2`, playerName(seat.player2));
+  if (players.length === 4) {
+    setText(`${prefix}-player1a`, playerName(seat.player1a));
+    setText(`${prefix}-player2a`, playerName(seat.player2a));
+  }
+  const select = document.getElementById(`${prefix}-winner`) as HTMLSelectElement | null;
+  if (select) {
+    for (const n of [1, 2]) {
+      const side = `${seat.sideWord} ${n}`;
+      addTag({ text: side, value: side }, select, "option");
+    }
+  }
+  selectOption(select, shown.option);
+  const names = document.getElementById(`${prefix}-winner-names`);
+  if (names) {
+    names.replaceChildren();
+    appendLines(names, shown.names.map(playerName));
+  }
+}
+
+/** The game id of the screen showing: its route parameter, sent as it came (empty when none). */
+export function routeGameId(stk: Stk): string | number {
+  const param = stk.pageParams;
+  return typeof param === "string" || typeof param === "number" ? param : "";
 }

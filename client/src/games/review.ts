@@ -1,18 +1,10 @@
 // Reviewing a recorded result (accept or reject it, after a confirmation), and the captain's
 // cancelling of a game that not every invited player has joined.
+import { askYesNo } from "../shell/dialog";
+import { setText } from "../shell/dom";
 import type { Stk } from "../stk";
-import {
-  appendLines,
-  gameKeep,
-  playerName,
-  type ResultPlayer,
-  reviewSide,
-  routeGameId,
-  sameId,
-  seats,
-  selectOption,
-  setText,
-} from "./records-review";
+import { MANAGE_ROUTE } from "./manage";
+import { gameOf, type PlayerEntry, reviewSide, routeGameId, sameId, showSeats } from "./records";
 
 export const CONFIRM_TITLE = "Confirm?";
 export const CONFIRM_RESULT = "Confirm the game result?";
@@ -22,7 +14,6 @@ export const CANCEL_DONE = "Game cancel successfully.";
 export const CANCEL_FAILED = "Oops! Something went wrong.";
 /** After a cancelled game, the End Games screen opens this much later, whatever screen shows then. */
 export const AFTER_CANCEL_MS = 2000;
-const MANAGE = "@game/manage";
 
 /** The answer a review button stands for: its label, "Accept" or "Reject". */
 function answerOf(button: unknown): string {
@@ -31,46 +22,6 @@ function answerOf(button: unknown): string {
 }
 
 export function createReview(stk: Stk) {
-  const confirm = (msg: string, onYes: () => void, onNo: () => void) => {
-    // The dialog stays under the finger while it wipes shut: a second tap must not answer again.
-    let answered = false;
-    const answer = (then: () => void) => () => {
-      if (answered) return;
-      answered = true;
-      stk.dialog.close();
-      then();
-    };
-    stk.showDialog({
-      title: CONFIRM_TITLE,
-      msg,
-      modal: true,
-      resizable: false,
-      buttons: { Yes: answer(onYes), No: answer(onNo) },
-    });
-  };
-
-  const fillPlayers = (players: ResultPlayer[]) => {
-    const seat = seats(players);
-    setText("review-player1", playerName(seat.player1));
-    setText("review-player2", playerName(seat.player2));
-    if (players.length === 4) {
-      setText("review-player1a", playerName(seat.player1a));
-      setText("review-player2a", playerName(seat.player2a));
-    }
-    const select = document.getElementById("review-winner") as HTMLSelectElement | null;
-    if (select) {
-      for (const n of [1, 2])
-        stk.addTag({ text: `${seat.sideWord} ${n}`, value: `${seat.sideWord} ${n}` }, select, "option");
-    }
-    const shown = reviewSide(players);
-    selectOption(select, shown.option);
-    const names = document.getElementById("review-winner-names");
-    if (names) {
-      names.replaceChildren();
-      appendLines(names, shown.names.map(playerName));
-    }
-  };
-
   const review = {
     initInfo_Result(): void {
       const gameId = routeGameId(stk);
@@ -80,7 +31,7 @@ export function createReview(stk: Stk) {
         data: { gameId },
         callback: (reply) => {
           const info = reply.gameInfo ?? {};
-          gameKeep(stk).Info = info;
+          gameOf(stk).Info = info;
           setText("review-course", info.CourseName);
           setText("review-stake", info.Stakes);
         },
@@ -89,20 +40,16 @@ export function createReview(stk: Stk) {
         service: "game-winner-name",
         data: { gameId },
         callback: (reply) => {
-          const players: ResultPlayer[] = Array.isArray(reply.userList) ? reply.userList : [];
-          gameKeep(stk).Players = players;
-          fillPlayers(players);
+          const players: PlayerEntry[] = Array.isArray(reply.userList) ? reply.userList : [];
+          gameOf(stk).Players = players;
+          showSeats("review", players, reviewSide(players));
         },
       });
     },
 
     /** Each press asks anew; the dialog acts for the button last pressed. */
     sendResult(_arg: unknown, button: unknown): void {
-      confirm(
-        CONFIRM_RESULT,
-        () => review.set_Result(button),
-        () => {},
-      );
+      askYesNo(stk, { title: CONFIRM_TITLE, msg: CONFIRM_RESULT, onYes: () => review.set_Result(button) });
     },
 
     set_Result(button: unknown): void {
@@ -110,24 +57,25 @@ export function createReview(stk: Stk) {
         service: "change-game-result",
         data: { gameId: routeGameId(stk), status: answerOf(button) },
         // Back must not return to a result already answered.
-        callback: () => location.replace(`#${MANAGE}`),
+        callback: () => stk.replaceRoute(MANAGE_ROUTE),
       });
     },
 
     /** The "Cancel" button of the game-information screen. */
     cancelResult(): void {
-      const keep = gameKeep(stk);
+      const keep = gameOf(stk);
       const captain = sameId(keep.Info.CaptainId, stk.user.id);
       if (keep.notJoinedCount > 0 && captain) {
-        confirm(
-          CONFIRM_CANCEL,
-          () => review.cancelGame(),
-          () => {
-            location.hash = `#${MANAGE}`;
+        askYesNo(stk, {
+          title: CONFIRM_TITLE,
+          msg: CONFIRM_CANCEL,
+          onYes: () => review.cancelGame(),
+          onNo: () => {
+            location.hash = MANAGE_ROUTE;
           },
-        );
+        });
       } else {
-        location.hash = `#${MANAGE}`;
+        location.hash = MANAGE_ROUTE;
       }
     },
 
@@ -140,7 +88,7 @@ export function createReview(stk: Stk) {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_DONE });
             // Never cancelled: it routes whatever screen is showing by then.
             setTimeout(() => {
-              location.hash = `#${MANAGE}`;
+              location.hash = MANAGE_ROUTE;
             }, AFTER_CANCEL_MS);
           } else {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED });

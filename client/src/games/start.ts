@@ -10,6 +10,8 @@ import {
   loadSuggester,
   matchLabel,
   releaseOnRouteChange,
+  SUGGEST_READY_ATTR,
+  searchAddress,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { type CourseEntry, gameOf, INDIVIDUAL, noUser, sameId, TEAM } from "./records";
@@ -28,9 +30,6 @@ export type Position = (typeof POSITIONS)[number];
 const nameField = (position: Position) => byId<HTMLInputElement>(`player${position}`);
 const idField = (position: Position) => byId<HTMLInputElement>(`hidPlayer${position}`);
 const idOf = (position: Position) => idField(position)?.value ?? "";
-
-/** Set on the form once the suggestions and field rules are attached (tests and the benchmark wait on it). */
-export const SUGGEST_READY_ATTR = "data-suggest-ready";
 
 /** The game type chosen on the form. */
 const chosenType = () => byId<HTMLSelectElement>("type")?.value ?? INDIVIDUAL;
@@ -72,7 +71,6 @@ export function balanceMessage(err: Reply["err"], positions: Map<string, Positio
 
 export function createStart(stk: Stk) {
   const game = gameOf(stk);
-  const searchAddress = () => `${stk.serverUrl}${stk.apiPrefix}search-users`;
 
   const start = {
     initStart(): void {
@@ -199,7 +197,7 @@ export function createStart(stk: Stk) {
         attachUserSuggest({
           input,
           hidden,
-          address: searchAddress(),
+          address: searchAddress(stk),
           query: () => ({
             player1a: idOf("1a"),
             player2: idOf("2"),

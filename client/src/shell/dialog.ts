@@ -130,3 +130,33 @@ export function createDialogs(stk: Stk) {
     },
   };
 }
+
+export interface YesNoQuestion {
+  title: string;
+  /** The question, as markup: texts from the service or the user are encoded by the caller. */
+  msg: string;
+  onYes(): void;
+  onNo?(): void;
+}
+
+/**
+ * Asks a modal Yes/No question. Either button closes the dialog and then goes on. The question is
+ * answered once: the dialog stays under the finger while it wipes shut, and a second tap (on either
+ * button) must not send a request again or undo the first answer.
+ */
+export function askYesNo(stk: Pick<Stk, "dialog" | "showDialog">, question: YesNoQuestion): void {
+  let answered = false;
+  const answer = (then?: () => void) => () => {
+    if (answered) return;
+    answered = true;
+    stk.dialog.close();
+    then?.();
+  };
+  stk.showDialog({
+    title: question.title,
+    msg: question.msg,
+    modal: true,
+    resizable: false,
+    buttons: { Yes: answer(question.onYes), No: answer(question.onNo) },
+  });
+}

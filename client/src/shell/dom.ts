@@ -59,3 +59,17 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 export function showEl(el: Element | null | undefined, show: boolean): void {
   if (el instanceof HTMLElement) el.hidden = !show;
 }
+
+/** Sets the text of the element with this id, when the screen has it; null and undefined show nothing. */
+export function setText(id: string, value: unknown): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value === undefined || value === null ? "" : String(value);
+}
+
+/** Appends texts one per line: text nodes with a line break between them, never markup. */
+export function appendLines(parent: Element, lines: string[]): void {
+  lines.forEach((line, i) => {
+    if (i > 0) parent.appendChild(document.createElement("br"));
+    parent.appendChild(document.createTextNode(line));
+  });
+}

@@ -6,11 +6,19 @@
 // The search is a plain GET outside the request channel: no network guard, no busy overlay, no common
 // fields; a failed search shows nothing and changes nothing.
 import type { AutocompleteResult, AutocompleteSettings } from "autocompleter";
+import type { Settings } from "../stk";
 
 /** The channel's time-out applies to the search too. */
 export const SEARCH_TIMEOUT_MS = 30_000;
 /** Typed characters before the service is asked. */
 export const MIN_TYPED = 2;
+/** Set on a screen's form once its suggestions are attached (tests and the benchmark wait on it). */
+export const SUGGEST_READY_ATTR = "data-suggest-ready";
+
+/** The user search's address: the API base followed by "search-users". */
+export function searchAddress(stk: Pick<Settings, "serverUrl" | "apiPrefix">): string {
+  return `${stk.serverUrl}${stk.apiPrefix}search-users`;
+}
 
 /** One entry of the search reply: the id goes into the hidden field, the label is shown and put in the field. */
 export interface UserEntry {

@@ -7,7 +7,8 @@ const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Bal
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };
 const TILE_IDS = ["#dash-rank", "#dash-games-played", "#dash-career-won", "#dash-biggest-stake"];
 const PARTNERS = [
-  { MerchantLogo: "green tee.png", MerchantName: "Green Tee" },
+  // A stored name may hold a sub-folder: its "/" stays in the address.
+  { MerchantLogo: "2024/green tee.png", MerchantName: "Green Tee" },
   { MerchantLogo: "", MerchantName: "Fairway <Pro>" },
 ];
 const details = (over: Record<string, unknown> = {}) => ({
@@ -73,7 +74,7 @@ test("the layout, the request, and a reply: tiles, the last game against a team,
   await expect(page.locator(".dash-partners")).toBeHidden();
   const base = await page.evaluate(() => window.STK.serverUrl + window.STK.adminPath);
   expect(await logos(page)).toEqual([
-    [`${base}images/Merchant-Logo/green%20tee.png`, "Green Tee"],
+    [`${base}images/Merchant-Logo/2024/green%20tee.png`, "Green Tee"],
     ["img/demo-img.png", "Fairway <Pro>"],
   ]);
 });

@@ -266,8 +266,10 @@ test.describe("recording the result", () => {
       await confirm(page).click();
       await expect(page.locator("#dialog-title")).toHaveText("Confirm?");
       await expect(page.locator("#common-msg")).toHaveText("Confirm the game result?");
-      await page.locator("#dialog").getByRole("button", { name: "Yes" }).click();
+      // A double tap on the wiping dialog answers once.
+      await page.locator("#dialog").getByRole("button", { name: "Yes" }).dblclick();
       await waitForScreen(page, "game/manage");
+      expect(api.count(r.service)).toBe(1);
       expect(api.fields(r.service)).toEqual([...r.body, ...COMMON_IN]);
       expect(api.count(r.service === "end-game" ? "edit-game" : "end-game")).toBe(0);
       expect(await page.evaluate(() => history.length)).toBe(steps);

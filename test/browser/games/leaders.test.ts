@@ -211,7 +211,12 @@ test("each reply draws the board of its own request: the one arriving last is sh
   await openBoards(page);
   await choose(page, 1);
   await api.waitFor("total-credit-won");
-  await choose(page, 2);
+  // The page is inert while a board's request is out: the board choice's own handler is called, as a
+  // change of the choice would call it.
+  await page.locator("#leaders-board-type").evaluate((choice) => {
+    (choice as HTMLSelectElement).selectedIndex = 2;
+    window.STK.game.getLeaders?.(undefined, choice);
+  });
   await expect.poll(() => rowsOf(page, 2)).toEqual([["1", "Cy Dee", "4", "1,200"]]);
   await api.release("total-credit-won", board(1, [[1, "Al Eve", 8, 7777]]));
   await expect.poll(() => shownTables(page)).toEqual([false, true, false]);

@@ -335,12 +335,18 @@ test.describe("history paging", () => {
     api.reply("view-game-history", history(30));
     await openManage(page);
     await expect(historyRows(page)).toHaveCount(10);
-    // A content-page route leaves the End Games page in place: the rule still must not run.
+    // A content-page route leaves the End Games page in place until that page's reply: the rule
+    // still must not run.
+    await api.waitFor("view-cms");
+    api.hold("view-cms");
     await page.evaluate(() => {
       location.hash = "#CMS-Rules";
     });
+    await api.waitFor("view-cms", 2);
+    await expect(historyRows(page)).toHaveCount(10);
     await scrollToEnd(page);
     expect(api.count("view-game-history")).toBe(1);
+    await api.release("view-cms");
     await page.evaluate(() => {
       window.scrollTo(0, 0);
       location.hash = "#@game/start";

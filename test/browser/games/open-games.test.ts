@@ -210,7 +210,8 @@ test.describe("Join Game", () => {
     expect(api.count("invited-status")).toBe(0);
 
     await page.getByRole("button", { name: "Cancel" }).click();
-    await page.locator("#dialog").getByRole("button", { name: "Yes" }).click();
+    // A double tap on the wiping dialog answers once.
+    await page.locator("#dialog").getByRole("button", { name: "Yes" }).dblclick();
     await waitForScreen(page, "game/manage");
     expect(api.fields("invited-status")).toEqual([["gameId", "57"], ["status", "decline"], ...COMMON_IN]);
     expect(api.count("invited-status")).toBe(1);

@@ -37,6 +37,8 @@ test.describe("the badge", () => {
       api.reply("view-credit-data", credit(userName, id));
       await openApp(page, { storage: SIGNED_IN });
       await waitForScreen(page, "user/home");
+      // The route's credit refresh and the home screen's figures come first.
+      await api.waitFor("view-credit-data", 2);
       const before = api.count("view-credit-data");
       await page.getByRole("button", { name: "Generate QR Code" }).click();
       await expect(page.locator("#myModal")).toBeVisible();
@@ -54,6 +56,7 @@ test.describe("the badge", () => {
     api.reply("view-credit-data", credit("Ann Lee", 7));
     await openApp(page, { storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
+    await api.waitFor("view-credit-data", 2);
     for (let i = 0; i < 2; i++) {
       const before = api.count("view-credit-data");
       await page.getByRole("button", { name: "Generate QR Code" }).click();
@@ -228,20 +231,28 @@ test.describe("taking the overlay down", () => {
     });
   }
 
-  test("the menu button on the transfer screen restores its container", async ({ page }) => {
-    await page.clock.install();
-    await openApp(page, { route: "#@transaction/transfer-credits", storage: SIGNED_IN });
-    await waitForScreen(page, "transaction/transfer-credits");
-    await page.locator("#transfer_credit").evaluate((el) => {
-      (el as HTMLElement).style.opacity = "0";
+  for (const trigger of ["menu button", "logo", "back button"]) {
+    test(`the ${trigger} on the transfer screen hides it and restores its container`, async ({ page }) => {
+      if (trigger === "back button") await platform(page, androidPhone);
+      await page.clock.install();
+      await openApp(page, { route: "#@transaction/transfer-credits", storage: SIGNED_IN });
+      await waitForScreen(page, "transaction/transfer-credits");
+      await page.clock.runFor(10);
+      await page.locator("#transfer_credit").evaluate((el) => {
+        (el as HTMLElement).style.opacity = "0";
+      });
+      if (trigger === "back button")
+        await page.evaluate(() => (window as unknown as { __pressBack(): boolean }).__pressBack());
+      else await page.locator(trigger === "logo" ? "#logo-symbol" : "#btn-nav").click();
+      expect(await calls(page)).toEqual(["hide"]);
+      await page.clock.runFor(200);
+      if (trigger === "logo") await waitForScreen(page, "user/home");
+      else
+        expect(
+          await page.locator("#transfer_credit").evaluate((el) => (el as HTMLElement).style.opacity),
+        ).toBe("1");
     });
-    await page.locator("#btn-nav").click();
-    expect(await calls(page)).toEqual(["hide"]);
-    await page.clock.runFor(200);
-    expect(await page.locator("#transfer_credit").evaluate((el) => (el as HTMLElement).style.opacity)).toBe(
-      "1",
-    );
-  });
+  }
 
   test("elsewhere the menu button and the logo leave the overlay alone", async ({ page }) => {
     await openApp(page, { storage: SIGNED_IN });

@@ -296,8 +296,7 @@ test("a back press before the shell page has loaded does nothing; once it has, t
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
   await openApp(page);
   await waitForScreen(page, "auth/register");
-  // Pressed while the page was still loading, with every handler bound so far: the scanner's two
-  // clean-up handlers (bound as the code loads) and the app's own (bound at device-ready).
+  // The scanner's two clean-up handlers are bound as the code loads; the app's own comes last.
   expect(await page.evaluate(() => (window as unknown as { __pressedAt: string }).__pressedAt)).toBe(
     "interactive:3",
   );
