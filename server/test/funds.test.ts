@@ -2,6 +2,7 @@
 // transfers, vouchers and payouts, with every refusal, and the ledger adding up to each balance.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
+import { migrate, migrations } from "../src/db/migrations.js";
 import { fundsMsg, repeatWindowMs } from "../src/services/funds.js";
 import { paymentLifetimeMs } from "../src/services/payments.js";
 import {
@@ -10,6 +11,7 @@ import {
   type FormFields,
   lastMailTo,
   newUser,
+  openTestDatabase,
   ownHost,
   register,
   type Session,
@@ -119,6 +121,31 @@ describe("credit history and plans", () => {
     for (const name of ["view-credit-history", "view-credit", "transfer-credit", "payout-credit"]) {
       const reply = await service.post(name, [["dummy", "0"], ...common()]);
       expect(firstMsg(reply)).toBe(genericMsg.signInFirst);
+    }
+  });
+});
+
+describe("the funds seed", () => {
+  it("reaches a database that was seeded before the funds tables existed", async () => {
+    const db = await openTestDatabase();
+    try {
+      await migrate(
+        db,
+        db.db,
+        migrations.filter((m) => m.version <= 2),
+      );
+      await db.db.insertInto("meta").values({ key: "seeded_at", value: "1" }).execute();
+      const older = await startService({ db });
+      try {
+        expect(await older.db.db.selectFrom("creditPlans").select("id").execute()).toHaveLength(4);
+        expect(await older.db.db.selectFrom("merchants").select("id").execute()).toHaveLength(3);
+        // The accounts of that database were left alone: it had none.
+        expect(await older.db.db.selectFrom("users").select("id").execute()).toEqual([]);
+      } finally {
+        await older.close();
+      }
+    } finally {
+      await db.close();
     }
   });
 });
