@@ -203,7 +203,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerApiRoutes(app, ctx, services);
   registerConfirmPage(app, accounts.confirmEmail);
   registerOutboxPage(app, db, mailer);
-  registerPaymentPages(app, createPayments(ctx), settings.clientOrigin);
+  registerPaymentPages(app, createPayments(ctx), {
+    clientOrigin: settings.clientOrigin,
+    enabled: settings.paymentSimulator,
+  });
   if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 
   const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));

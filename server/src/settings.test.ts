@@ -16,6 +16,7 @@ describe("readSettings", () => {
       mailFrom: "Stakely <no-reply@stakely.local>",
       publicUrl: "",
       clientOrigin: "",
+      paymentSimulator: true,
       demoPassword: "stakely-demo",
       loginMaxFailures: 5,
       loginWindowMinutes: 15,
@@ -45,6 +46,7 @@ describe("readSettings", () => {
       STAKELY_DB_POOL_SIZE: "20",
       STAKELY_WORKERS: "4",
       STAKELY_CLIENT_ORIGIN: "http://localhost:5173",
+      STAKELY_PAYMENT_SIMULATOR: "off",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -59,6 +61,7 @@ describe("readSettings", () => {
       dbPoolSize: 20,
       workers: 4,
       clientOrigin: "http://localhost:5173",
+      paymentSimulator: false,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });

@@ -35,6 +35,11 @@ export interface Settings {
    * when this service serves it.
    */
   clientOrigin: string;
+  /**
+   * Whether the test payment pages are served. They book a plan's credits without taking money,
+   * so a service that strangers can reach turns them off.
+   */
+  paymentSimulator: boolean;
   /** Password of the two demo users that a new database is seeded with. */
   demoPassword: string;
   /** Failed sign-ins for one address, within the window, after which sign-in is refused. */
@@ -132,6 +137,7 @@ export function readSettings(env: Env = process.env): Settings {
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
     publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),
     clientOrigin: clientOrigin(env),
+    paymentSimulator: onOff(env, "STAKELY_PAYMENT_SIMULATOR", true),
     demoPassword: text(env, "STAKELY_DEMO_PASSWORD", "stakely-demo"),
     loginMaxFailures: positiveInt(env, "STAKELY_LOGIN_MAX_FAILURES", 5),
     loginWindowMinutes: positiveInt(env, "STAKELY_LOGIN_WINDOW_MINUTES", 15),

@@ -225,6 +225,16 @@ describe("the payment pages", () => {
     expect(success.body).toContain('data-target="http://localhost:5173"');
   });
 
+  it("are not served when the simulator is turned off", async () => {
+    await service.close();
+    service = await startService({ settings: { paymentSimulator: false } });
+    const user = await signIn(service, "demo1@stakely.local", demoPassword);
+    const response = await page(`${paymentPage}${user.userId}/1`);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toContain("Payments not available");
+    expect(await service.db.db.selectFrom("payments").select("id").execute()).toEqual([]);
+  });
+
   it("send a declined, a forged or an expired payment to the fail page, crediting nothing", async () => {
     const declined = await openPayment(sam.userId);
     await postChoice(declined.action, "decline");

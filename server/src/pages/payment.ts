@@ -83,7 +83,25 @@ function clientOriginOf(request: FastifyRequest, setting: string): string {
   return new URL(`${request.protocol}://${request.host}`).origin;
 }
 
-export function registerPaymentPages(app: FastifyInstance, payments: Payments, clientOrigin: string): void {
+export function registerPaymentPages(
+  app: FastifyInstance,
+  payments: Payments,
+  { clientOrigin, enabled }: { clientOrigin: string; enabled: boolean },
+): void {
+  if (!enabled) {
+    const off = (_request: FastifyRequest, reply: FastifyReply) =>
+      send(
+        reply,
+        404,
+        "payments not available",
+        "<h1>Payments not available</h1>\n<p>This service takes no payments. Please buy credits on the service you play on.</p>",
+      );
+    app.get(`${paymentPaths.page}:userId/:planId`, off);
+    app.post(`${paymentPaths.page}:paymentId`, off);
+    app.get(paymentPaths.success, off);
+    app.get(paymentPaths.fail, off);
+    return;
+  }
   app.get<{ Params: { userId: string; planId: string } }>(
     `${paymentPaths.page}:userId/:planId`,
     async (request, reply) => {
