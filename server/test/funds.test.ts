@@ -503,3 +503,23 @@ describe("payout-credit", () => {
     expect(await balance(alex)).toBe(600);
   });
 });
+
+describe("movements at the same moment", () => {
+  it("never leave less than 100: of a transfer and a voucher that together would, one is refused", async () => {
+    const [sent, bought] = await Promise.all([
+      call(alex, "transfer-credit", [
+        ["senderId", String(alex.userId)],
+        ["receiverId", String(sam.userId)],
+        ["stakes", "300"],
+      ]),
+      call(alex, "convert-voucher", [["voucherId", "4"]]),
+    ]);
+    const outcomes = [firstMsg(sent) ?? "ok", firstMsg(bought) ?? "ok"];
+    expect(outcomes.filter((o) => o === "ok")).toHaveLength(1);
+    expect(outcomes).toContainEqual(
+      expect.stringMatching(/^Minimum credits to remain in account must be 100 for/),
+    );
+    expect(await balance(alex)).toBe(200);
+    await expectLedgerAddsUp();
+  });
+});
