@@ -41,6 +41,8 @@ import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
 import { createFundsServices } from "./services/funds.js";
 import { createPayments } from "./services/payments.js";
+import { createPayoutServices } from "./services/payouts.js";
+import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 
 export interface AppOptions {
@@ -163,6 +165,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...createCreditServices(ctx).services,
     ...createContentServices(ctx).services,
     ...createFundsServices(ctx).services,
+    ...createVoucherServices(ctx).services,
+    ...createPayoutServices(ctx).services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
 import { migrate, migrations } from "../src/db/migrations.js";
-import { fundsMsg, repeatWindowMs } from "../src/services/funds.js";
+import { fundsMsg, repeatWindowMs } from "../src/services/funds-rules.js";
 import { paymentLifetimeMs } from "../src/services/payments.js";
 import {
   common,

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiPrefix } from "../api/routes.js";
 import { escapeHtml, pageHeaders, renderPage } from "../html.js";
-import { rands } from "../services/funds.js";
+import { rands } from "../services/funds-rules.js";
 import type { Choice, Payments } from "../services/payments.js";
 
 export const paymentPaths = {

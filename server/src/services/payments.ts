@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { AppContext } from "../context.js";
 import type { PaymentStatus } from "../db/schema.js";
-import { historyStatus } from "./funds.js";
+import { historyStatus } from "./funds-rules.js";
 
 /** An open payment that is not settled within this time is taken as declined. */
 export const paymentLifetimeMs = 30 * 60_000;
