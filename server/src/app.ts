@@ -31,6 +31,7 @@ import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
 import { registerConfirmPage } from "./pages/confirm.js";
 import { registerOutboxPage } from "./pages/outbox.js";
+import { registerPaymentPages } from "./pages/payment.js";
 import { registerSecurityHeaders, shellPolicyOf } from "./security/headers.js";
 import { hostRules, registerHostCheck, registerOutboxGate } from "./security/host-check.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
@@ -38,6 +39,10 @@ import { registerRateLimits } from "./security/rate-limits.js";
 import { createAccountServices } from "./services/accounts.js";
 import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
+import { createFundsServices } from "./services/funds.js";
+import { createPayments } from "./services/payments.js";
+import { createPayoutServices } from "./services/payouts.js";
+import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 
 export interface AppOptions {
@@ -159,6 +164,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...accounts.services,
     ...createCreditServices(ctx).services,
     ...createContentServices(ctx).services,
+    ...createFundsServices(ctx).services,
+    ...createVoucherServices(ctx).services,
+    ...createPayoutServices(ctx).services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
@@ -199,6 +207,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerApiRoutes(app, ctx, services);
   registerConfirmPage(app, accounts.confirmEmail);
   registerOutboxPage(app, db, mailer);
+  registerPaymentPages(app, createPayments(ctx), {
+    clientOrigin: settings.clientOrigin,
+    enabled: settings.paymentSimulator,
+  });
   if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 
   const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));

@@ -52,8 +52,11 @@ export const pageHeaders = {
   "cache-control": "no-store",
 } as const;
 
-/** A small stand-alone page; bodyHtml must already be markup built from escaped texts. */
-export function renderPage(title: string, bodyHtml: string): string {
+/**
+ * A small stand-alone page; bodyHtml must already be markup built from escaped texts, and the
+ * optional head markup fixed text of ours.
+ */
+export function renderPage(title: string, bodyHtml: string, extraHead = ""): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -72,7 +75,7 @@ export function renderPage(title: string, bodyHtml: string): string {
   .mail pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; background: #f4f8f5; padding: .75rem; margin: 0; }
   .button { display: inline-block; background: #1f6f3f; color: #fff; padding: .6rem 1.2rem; border-radius: .4rem; text-decoration: none; }
 </style>
-</head>
+${extraHead}</head>
 <body>
 ${bodyHtml}
 </body>

@@ -15,6 +15,8 @@ describe("readSettings", () => {
       smtpUrl: "",
       mailFrom: "Stakely <no-reply@stakely.local>",
       publicUrl: "",
+      clientOrigin: "",
+      paymentSimulator: true,
       demoPassword: "stakely-demo",
       loginMaxFailures: 5,
       loginWindowMinutes: 15,
@@ -43,6 +45,8 @@ describe("readSettings", () => {
       DATABASE_URL: "postgres://stakely:secret@db.test:5432/stakely",
       STAKELY_DB_POOL_SIZE: "20",
       STAKELY_WORKERS: "4",
+      STAKELY_CLIENT_ORIGIN: "http://localhost:5173",
+      STAKELY_PAYMENT_SIMULATOR: "off",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -56,6 +60,8 @@ describe("readSettings", () => {
       databaseUrl: "postgres://stakely:secret@db.test:5432/stakely",
       dbPoolSize: 20,
       workers: 4,
+      clientOrigin: "http://localhost:5173",
+      paymentSimulator: false,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -67,6 +73,9 @@ describe("readSettings", () => {
     ["STAKELY_OUTBOX", "maybe"],
     ["STAKELY_WORKERS", "0"],
     ["DATABASE_URL", "mysql://db.test/stakely"],
+    ["STAKELY_CLIENT_ORIGIN", "*"],
+    ["STAKELY_CLIENT_ORIGIN", "http://localhost:5173/app/"],
+    ["STAKELY_CLIENT_ORIGIN", "file:///index.html"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -29,6 +29,17 @@ export interface Settings {
    * address the service listens on (http://localhost:<port>), known only once it listens.
    */
   publicUrl: string;
+  /**
+   * Origin of the client that opens the payment pages (scheme, host and port), to which they post
+   * the payment's outcome. Empty: the origin the payment page is reached at, which is the client's
+   * when this service serves it.
+   */
+  clientOrigin: string;
+  /**
+   * Whether the test payment pages are served. They book a plan's credits without taking money,
+   * so a service that strangers can reach turns them off.
+   */
+  paymentSimulator: boolean;
   /** Password of the two demo users that a new database is seeded with. */
   demoPassword: string;
   /** Failed sign-ins for one address, within the window, after which sign-in is refused. */
@@ -93,6 +104,21 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+function clientOrigin(env: Env): string {
+  const raw = text(env, "STAKELY_CLIENT_ORIGIN", "");
+  if (!raw) return "";
+  let origin: string;
+  try {
+    origin = new URL(raw).origin;
+  } catch {
+    origin = "null";
+  }
+  if (origin === "null" || !/^https?:/.test(origin) || origin !== raw.replace(/\/+$/, "")) {
+    throw new Error(`STAKELY_CLIENT_ORIGIN must be an origin such as http://localhost:5173, not "${raw}"`);
+  }
+  return origin;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
   // A database named in the environment is taken relative to the working folder, as a shell user
@@ -110,6 +136,8 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: text(env, "STAKELY_SMTP_URL", ""),
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
     publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),
+    clientOrigin: clientOrigin(env),
+    paymentSimulator: onOff(env, "STAKELY_PAYMENT_SIMULATOR", true),
     demoPassword: text(env, "STAKELY_DEMO_PASSWORD", "stakely-demo"),
     loginMaxFailures: positiveInt(env, "STAKELY_LOGIN_MAX_FAILURES", 5),
     loginWindowMinutes: positiveInt(env, "STAKELY_LOGIN_WINDOW_MINUTES", 15),

@@ -171,3 +171,19 @@ export function readFields<S extends Schema>(
   }
   return msgs.length ? { ok: false, msgs } : { ok: true, values: values as Values<S> };
 }
+
+/**
+ * A required whole number of at least `min` (digits only: no sign, point or exponent). `msg` is the
+ * text for anything else, so a screen's own words reach the person.
+ */
+export function wholeNumber(label: string, { min, msg }: { min: number; msg: string }): Rule<number> {
+  return {
+    label,
+    read(raw) {
+      const value = raw?.trim() ?? "";
+      if (!/^[0-9]{1,15}$/.test(value)) return no(msg);
+      const n = Number(value);
+      return n >= min ? ok(n) : no(msg);
+    },
+  };
+}

@@ -131,6 +131,87 @@ export const migrations: readonly Migration[] = [
       "UPDATE credit_ledger SET status = kind WHERE status = ''",
     ],
   },
+  {
+    version: 5,
+    name: "credit plans, payments, transfers, merchants and vouchers, payout requests",
+    statements: (w) => [
+      `CREATE TABLE credit_plans (
+        id          ${w.id},
+        credits     ${w.int} NOT NULL CHECK (credits > 0),
+        price_cents ${w.int} NOT NULL CHECK (price_cents > 0),
+        active      INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        sort_order  INTEGER NOT NULL DEFAULT 0
+      )`,
+      // One row per opened payment page; the public id is what the page carries, so that paying
+      // twice on one page (a reload, a second click) finds the row paid and credits nothing more.
+      `CREATE TABLE payments (
+        id              ${w.id},
+        public_id       TEXT NOT NULL UNIQUE,
+        user_id         ${w.int} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        plan_id         ${w.int} NOT NULL REFERENCES credit_plans (id),
+        credits         ${w.int} NOT NULL CHECK (credits > 0),
+        price_cents     ${w.int} NOT NULL CHECK (price_cents > 0),
+        status          TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'paid', 'declined')),
+        ledger_entry_id ${w.int} REFERENCES credit_ledger (id),
+        created_at      ${w.int} NOT NULL,
+        settled_at      ${w.int}
+      )`,
+      "CREATE INDEX payments_open ON payments (status, created_at)",
+      `CREATE TABLE transfers (
+        id                ${w.id},
+        sender_id         ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        receiver_id       ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        amount            ${w.int} NOT NULL CHECK (amount > 0),
+        sender_entry_id   ${w.int} NOT NULL REFERENCES credit_ledger (id),
+        receiver_entry_id ${w.int} NOT NULL REFERENCES credit_ledger (id),
+        created_at        ${w.int} NOT NULL,
+        CHECK (sender_id <> receiver_id)
+      )`,
+      "CREATE INDEX transfers_sender ON transfers (sender_id, created_at)",
+      `CREATE TABLE merchants (
+        id         ${w.id},
+        name       TEXT NOT NULL,
+        logo_file  TEXT NOT NULL DEFAULT '',
+        sort_order INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE TABLE vouchers (
+        id          ${w.id},
+        merchant_id ${w.int} NOT NULL REFERENCES merchants (id),
+        name        TEXT NOT NULL,
+        value_cents ${w.int} NOT NULL CHECK (value_cents > 0),
+        credits     ${w.int} NOT NULL CHECK (credits > 0),
+        active      INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        sort_order  INTEGER NOT NULL DEFAULT 0
+      )`,
+      "CREATE INDEX vouchers_merchant ON vouchers (merchant_id, sort_order)",
+      `CREATE TABLE voucher_conversions (
+        id              ${w.id},
+        user_id         ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        voucher_id      ${w.int} NOT NULL REFERENCES vouchers (id),
+        code            TEXT NOT NULL UNIQUE,
+        credits         ${w.int} NOT NULL CHECK (credits > 0),
+        value_cents     ${w.int} NOT NULL CHECK (value_cents > 0),
+        ledger_entry_id ${w.int} NOT NULL REFERENCES credit_ledger (id),
+        created_at      ${w.int} NOT NULL
+      )`,
+      "CREATE INDEX voucher_conversions_user ON voucher_conversions (user_id, created_at)",
+      `CREATE TABLE payout_requests (
+        id              ${w.id},
+        user_id         ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        amount          ${w.int} NOT NULL CHECK (amount >= 500),
+        fee_cents       ${w.int} NOT NULL,
+        bank_name       TEXT NOT NULL,
+        account_number  TEXT NOT NULL,
+        branch_code     TEXT NOT NULL,
+        holder_name     TEXT NOT NULL,
+        account_type    TEXT NOT NULL,
+        status          TEXT NOT NULL DEFAULT 'requested',
+        ledger_entry_id ${w.int} NOT NULL REFERENCES credit_ledger (id),
+        created_at      ${w.int} NOT NULL
+      )`,
+      "CREATE INDEX payout_requests_user ON payout_requests (user_id, created_at)",
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

@@ -103,6 +103,89 @@ export interface CreditLedgerTable {
   createdAt: number;
 }
 
+export interface CreditPlansTable {
+  id: Generated<number>;
+  credits: number;
+  /** The price in cents of the rand. */
+  priceCents: number;
+  active: Generated<number>;
+  sortOrder: Generated<number>;
+}
+
+export type PaymentStatus = "open" | "paid" | "declined";
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** The random id the payment page carries. */
+  publicId: string;
+  userId: number;
+  planId: number;
+  /** The plan as it was when the page opened. */
+  credits: number;
+  priceCents: number;
+  status: Generated<PaymentStatus>;
+  ledgerEntryId: number | null;
+  createdAt: number;
+  settledAt: number | null;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  senderId: number;
+  receiverId: number;
+  amount: number;
+  senderEntryId: number;
+  receiverEntryId: number;
+  createdAt: number;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  name: string;
+  /** A file of the "merchant" picture folder. */
+  logoFile: Generated<string>;
+  sortOrder: Generated<number>;
+}
+
+export interface VouchersTable {
+  id: Generated<number>;
+  merchantId: number;
+  name: string;
+  /** The voucher's money value in cents of the rand. */
+  valueCents: number;
+  /** What it costs in credits. */
+  credits: number;
+  active: Generated<number>;
+  sortOrder: Generated<number>;
+}
+
+export interface VoucherConversionsTable {
+  id: Generated<number>;
+  userId: number;
+  voucherId: number;
+  code: string;
+  credits: number;
+  valueCents: number;
+  ledgerEntryId: number;
+  createdAt: number;
+}
+
+export interface PayoutRequestsTable {
+  id: Generated<number>;
+  userId: number;
+  amount: number;
+  /** The admin fee stated to the user, in cents; it is not taken from the balance. */
+  feeCents: number;
+  bankName: string;
+  accountNumber: string;
+  branchCode: string;
+  holderName: string;
+  accountType: string;
+  status: Generated<string>;
+  ledgerEntryId: number;
+  createdAt: number;
+}
+
 export interface DB {
   meta: MetaTable;
   schemaMigrations: SchemaMigrationsTable;
@@ -115,6 +198,13 @@ export interface DB {
   cmsPages: CmsPagesTable;
   advertisements: AdvertisementsTable;
   creditLedger: CreditLedgerTable;
+  creditPlans: CreditPlansTable;
+  payments: PaymentsTable;
+  transfers: TransfersTable;
+  merchants: MerchantsTable;
+  vouchers: VouchersTable;
+  voucherConversions: VoucherConversionsTable;
+  payoutRequests: PayoutRequestsTable;
 }
 
 /** The database, or a transaction on it: every store function takes either. */

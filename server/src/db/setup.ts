@@ -25,6 +25,13 @@ export async function prepareDatabase(
 }
 
 const tables = [
+  "payout_requests",
+  "voucher_conversions",
+  "vouchers",
+  "merchants",
+  "transfers",
+  "payments",
+  "credit_plans",
   "credit_ledger",
   "advertisements",
   "cms_pages",
