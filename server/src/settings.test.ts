@@ -20,6 +20,9 @@ describe("readSettings", () => {
       loginWindowMinutes: 15,
       resetCodeMinutes: 30,
       confirmLinkHours: 72,
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
+      sessionsPerUser: 10,
       logLevel: "info",
       outbox: true,
       ratePerAddress: 30,
@@ -43,6 +46,9 @@ describe("readSettings", () => {
       DATABASE_URL: "postgres://stakely:secret@db.test:5432/stakely",
       STAKELY_DB_POOL_SIZE: "20",
       STAKELY_WORKERS: "4",
+      STAKELY_SESSION_IDLE_DAYS: "7",
+      STAKELY_SESSION_MAX_DAYS: "30",
+      STAKELY_SESSIONS_PER_USER: "3",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -56,6 +62,9 @@ describe("readSettings", () => {
       databaseUrl: "postgres://stakely:secret@db.test:5432/stakely",
       dbPoolSize: 20,
       workers: 4,
+      sessionIdleDays: 7,
+      sessionMaxDays: 30,
+      sessionsPerUser: 3,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });

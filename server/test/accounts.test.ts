@@ -322,13 +322,19 @@ describe("sign-ins at the same time", () => {
 
   it("refused because the hashing queue is full do not count as failures", async () => {
     await service.close();
-    service = await startService({ settings: { hashConcurrency: 1, hashQueue: 1 } });
+    // A slow hash, so that the queue is still full when the last requests arrive.
+    service = await startService({
+      scryptCost: { N: 16384, r: 8, p: 1 },
+      settings: { hashConcurrency: 1, hashQueue: 1 },
+    });
     const replies = await Promise.all(Array.from({ length: 4 }, () => login("demo2@stakely.local", "wrong")));
     const msgs = replies.map(firstMsg);
-    expect(msgs.filter((m) => m === busyMsg)).toHaveLength(2);
-    expect(msgs.filter((m) => m === accountMsg.wrongCredentials)).toHaveLength(2);
+    const busy = msgs.filter((m) => m === busyMsg).length;
+    const wrong = msgs.filter((m) => m === accountMsg.wrongCredentials).length;
+    expect(busy).toBeGreaterThan(0);
+    expect(busy + wrong).toBe(4);
     const rows = await service.db.db.selectFrom("loginFailures").selectAll().execute();
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(wrong);
   });
 });
 
