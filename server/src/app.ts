@@ -23,6 +23,7 @@ import {
 } from "./api/routes.js";
 import type { Service } from "./api/service.js";
 import { createContext } from "./context.js";
+import { cleanUp, scheduleCleanUp } from "./db/cleanup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connection.js";
 import { createTransactionLock } from "./db/locks.js";
 import { type PrepareMode, prepareDatabase } from "./db/setup.js";
@@ -118,7 +119,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
             ? { dbFile: options.db, databaseUrl: "", poolSize: 1 }
             : { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize },
         );
-  if (ownsDb) app.addHook("onClose", async () => handle.close());
+  // The clean-up's timer goes first, then the database that it uses.
+  let cleaner: ReturnType<typeof scheduleCleanUp> | undefined;
+  app.addHook("onClose", async () => {
+    await cleaner?.stop();
+    if (ownsDb) await handle.close();
+  });
   const { db } = handle;
 
   const passwords = createPasswordHasher(options.scryptCost, {
@@ -156,8 +162,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       resetMaxAttempts: 5,
       resetMailsPerHour: 5,
       confirmLinkMs: settings.confirmLinkHours * hour,
+      confirmMailsPerHour: 3,
+      sessionIdleMs: settings.sessionIdleDays * 24 * hour,
+      sessionMaxAgeMs: settings.sessionMaxDays * 24 * hour,
+      sessionsPerUser: settings.sessionsPerUser,
     },
   });
+
+  cleaner = scheduleCleanUp(
+    async () => {
+      const removed = await cleanUp(db, now(), ctx.limits);
+      app.log.info({ removed }, "clean-up done");
+    },
+    (error) => app.log.error({ err: error }, "clean-up failed"),
+  );
+  await cleaner.first;
 
   const accounts = createAccountServices(ctx);
   const services: Service[] = [
@@ -205,7 +224,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerFaultHandlers(app);
   await registerBodyParsers(app);
   registerApiRoutes(app, ctx, services);
-  registerConfirmPage(app, accounts.confirmEmail);
+  registerConfirmPage(app, accounts);
   registerOutboxPage(app, db, mailer);
   registerPaymentPages(app, createPayments(ctx), {
     clientOrigin: settings.clientOrigin,

@@ -18,6 +18,11 @@ export interface Limits {
   /** Reset mails per address and hour, so that nobody floods someone else's mailbox. */
   resetMailsPerHour: number;
   confirmLinkMs: number;
+  /** Confirmation mails per address and hour (a registration of a pending address mails again). */
+  confirmMailsPerHour: number;
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  sessionsPerUser: number;
 }
 
 export interface AppContext {
@@ -48,7 +53,7 @@ export function createContext(parts: {
   return {
     ...parts,
     users: createUserStore(parts.db, parts.now),
-    sessions: createSessionStore(parts.db, parts.now),
+    sessions: createSessionStore(parts.db, parts.now, parts.limits),
     ledger: createLedger(parts.db, parts.now),
   };
 }

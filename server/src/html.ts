@@ -73,7 +73,14 @@ export function renderPage(title: string, bodyHtml: string, extraHead = ""): str
   .mail dt { color: #5b6b60; }
   .mail dd { margin: 0; overflow-wrap: anywhere; }
   .mail pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; background: #f4f8f5; padding: .75rem; margin: 0; }
-  .button { display: inline-block; background: #1f6f3f; color: #fff; padding: .6rem 1.2rem; border-radius: .4rem; text-decoration: none; }
+  .button { display: inline-block; background: #1f6f3f; color: #fff; padding: .6rem 1.2rem; border-radius: .4rem; text-decoration: none; border: 0; font: inherit; cursor: pointer; }
+  .confirm-form { display: flex; flex-direction: column; gap: .5rem; margin: 1.25rem 0; }
+  .confirm-form .account { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
+  .confirm-form label { font-weight: 600; margin-top: .25rem; }
+  .confirm-form input[type="password"] { font: inherit; font-size: 1rem; padding: .65rem .75rem; border: 1px solid #9fb3a6; border-radius: .4rem; }
+  .confirm-form .button { margin-top: .5rem; padding: .75rem 1.2rem; font-size: 1rem; }
+  .alert { background: #fdecea; color: #8a1c12; border-radius: .4rem; padding: .6rem .75rem; }
+  .hint { color: #5b6b60; font-size: .95rem; }
 </style>
 ${extraHead}</head>
 <body>

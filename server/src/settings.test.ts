@@ -22,6 +22,9 @@ describe("readSettings", () => {
       loginWindowMinutes: 15,
       resetCodeMinutes: 30,
       confirmLinkHours: 72,
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
+      sessionsPerUser: 10,
       logLevel: "info",
       outbox: true,
       ratePerAddress: 30,
@@ -47,6 +50,9 @@ describe("readSettings", () => {
       STAKELY_WORKERS: "4",
       STAKELY_CLIENT_ORIGIN: "http://localhost:5173",
       STAKELY_PAYMENT_SIMULATOR: "off",
+      STAKELY_SESSION_IDLE_DAYS: "7",
+      STAKELY_SESSION_MAX_DAYS: "30",
+      STAKELY_SESSIONS_PER_USER: "3",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -62,6 +68,9 @@ describe("readSettings", () => {
       workers: 4,
       clientOrigin: "http://localhost:5173",
       paymentSimulator: false,
+      sessionIdleDays: 7,
+      sessionMaxDays: 30,
+      sessionsPerUser: 3,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });

@@ -50,6 +50,12 @@ export interface Settings {
   resetCodeMinutes: number;
   /** Lifetime of an e-mail confirmation link, in hours. */
   confirmLinkHours: number;
+  /** A session unused for this many days is refused, as a revoked one is. */
+  sessionIdleDays: number;
+  /** A session older than this many days is refused, however recently it was used. */
+  sessionMaxDays: number;
+  /** Live sessions per user; a sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /**
@@ -143,6 +149,9 @@ export function readSettings(env: Env = process.env): Settings {
     loginWindowMinutes: positiveInt(env, "STAKELY_LOGIN_WINDOW_MINUTES", 15),
     resetCodeMinutes: positiveInt(env, "STAKELY_RESET_CODE_MINUTES", 30),
     confirmLinkHours: positiveInt(env, "STAKELY_CONFIRM_LINK_HOURS", 72),
+    sessionIdleDays: positiveInt(env, "STAKELY_SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: positiveInt(env, "STAKELY_SESSION_MAX_DAYS", 90),
+    sessionsPerUser: positiveInt(env, "STAKELY_SESSIONS_PER_USER", 10),
     logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
     outbox: onOff(env, "STAKELY_OUTBOX", true),
     ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),

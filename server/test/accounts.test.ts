@@ -3,11 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
 import type { Mailer } from "../src/mail/mailer.js";
+import { confirmTexts } from "../src/pages/confirm.js";
+import { busyMsg } from "../src/security/passwords.js";
 import { accountMsg, lockedMsg } from "../src/services/accounts.js";
 import {
   common,
   confirmationPath,
+  confirmWithPassword,
   demoPassword,
+  encodeForm,
   lastMailTo,
   minute,
   newUser,
@@ -62,23 +66,13 @@ describe("register", () => {
     await signIn(service, newUser.emailAddress, newUser.password);
   });
 
-  it("lets a second registration of an unconfirmed address replace the first, and only its link works", async () => {
-    await register(service, { ...newUser, password: "first-password" });
-    const firstLink = await confirmationPath(service, newUser.emailAddress);
-    await register(service, { ...newUser, firstName: "Jo", password: "second-password" });
-    const secondLink = await confirmationPath(service, newUser.emailAddress);
-    expect(secondLink).not.toBe(firstLink);
-
-    const stale = await service.app.inject({ method: "GET", url: firstLink });
-    expect(stale.body).toContain("expired");
-    const fresh = await service.app.inject({ method: "GET", url: secondLink });
-    expect(fresh.body).toContain("Your account is confirmed. You can now sign in.");
-
-    expect(firstMsg(await login(newUser.emailAddress, "first-password"))).toBe(accountMsg.wrongCredentials);
-    const session = await signIn(service, newUser.emailAddress, "second-password");
-    expect(session.user["FirstName"]).toBe("Jo");
+  it("mails the link of a pending account again, at most 3 times an hour", async () => {
+    for (let i = 0; i < 3; i++) expect((await register(service)).body).toEqual({ err: [] });
+    expect(firstMsg(await register(service))).toBe(accountMsg.tooManyConfirmMails);
+    expect((await service.outbox()).filter((m) => m.to === newUser.emailAddress)).toHaveLength(3);
+    service.clock.advance(60 * minute);
+    expect((await register(service)).body).toEqual({ err: [] });
   });
-
   it("reports a mail that could not be sent, and a later registration can try again", async () => {
     const failing: Mailer = {
       kind: "smtp",
@@ -123,17 +117,113 @@ describe("register", () => {
   });
 });
 
+describe("taking over a pending account", () => {
+  const victim = { ...newUser, password: "victims-pass-1" };
+  const attacker = { ...newUser, firstName: "Mallory", lastName: "Rough", password: "attackers-pass" };
+
+  it("fails at every step when the attacker registers the address after its owner", async () => {
+    await register(service, victim);
+    const first = await confirmationPath(service, victim.emailAddress);
+    // The second registration changes nothing: the mail it sends greets the owner with the link of
+    // the owner's account, and the first link still works.
+    expect((await register(service, attacker)).body).toEqual({ err: [] });
+    const mail = await lastMailTo(service, victim.emailAddress);
+    expect(mail.text).toContain(`Hello ${victim.firstName},`);
+    const second = await confirmationPath(service, victim.emailAddress);
+    expect(second).not.toBe(first);
+
+    // Opening the link (a mail scanner does) confirms nothing.
+    for (const path of [first, second]) {
+      const opened = await service.app.inject({ method: "GET", url: path });
+      expect(opened.body).toContain(confirmTexts.intro);
+    }
+    expect(firstMsg(await login(victim.emailAddress, victim.password))).toBe(accountMsg.notConfirmed);
+    // The attacker's password neither confirms nor signs in.
+    const wrong = await confirmWithPassword(service, second, attacker.password);
+    expect(wrong.body).toContain(confirmTexts.wrongPassword);
+    expect(firstMsg(await login(victim.emailAddress, attacker.password))).toBe(accountMsg.wrongCredentials);
+
+    const right = await confirmWithPassword(service, second, victim.password);
+    expect(right.body).toContain("Your account is confirmed. You can now sign in.");
+    const session = await signIn(service, victim.emailAddress, victim.password);
+    expect(session.user).toMatchObject({ FirstName: victim.firstName, LastName: victim.lastName });
+    expect(firstMsg(await login(victim.emailAddress, attacker.password))).toBe(accountMsg.wrongCredentials);
+    // Both links are spent once the account is confirmed.
+    expect((await confirmWithPassword(service, first, victim.password)).body).toContain("already confirmed");
+  });
+
+  it("fails when the attacker registered first: the owner takes the account over through a reset", async () => {
+    await register(service, attacker);
+    expect((await register(service, victim)).body).toEqual({ err: [] });
+    const link = await confirmationPath(service, victim.emailAddress);
+    expect((await confirmWithPassword(service, link, victim.password)).body).toContain(
+      confirmTexts.wrongPassword,
+    );
+    expect(firstMsg(await login(victim.emailAddress, victim.password))).toBe(accountMsg.wrongCredentials);
+
+    // The owner of the mailbox sets a password of their own, which confirms the account.
+    const forgot = await service.post("forgot-pwd", { emailAddress: victim.emailAddress });
+    const code = await resetCode(service, victim.emailAddress);
+    const reset = await service.post("reset-pwd", {
+      forgotPwdId: String(forgot.body["forgotPwdId"]),
+      emailAddress: victim.emailAddress,
+      resetPwdCode: code,
+      password: "owners-new-pass",
+    });
+    expect(reset.body).toEqual({ err: [] });
+    await signIn(service, victim.emailAddress, "owners-new-pass");
+    expect(firstMsg(await login(victim.emailAddress, attacker.password))).toBe(accountMsg.wrongCredentials);
+  });
+});
+
 describe("the confirmation link", () => {
-  it("confirms once; later visits say the account is already confirmed", async () => {
+  it("opens a form that asks for the password; the right one confirms once", async () => {
     await register(service);
     const path = await confirmationPath(service, newUser.emailAddress);
-    const first = await service.app.inject({ method: "GET", url: path });
-    expect(first.statusCode).toBe(200);
-    expect(first.headers["content-type"]).toContain("text/html");
-    expect(first.body).toContain("Your account is confirmed. You can now sign in.");
-    expect(first.body).toContain('href="/#@auth/login"');
-    const again = await service.app.inject({ method: "GET", url: path });
-    expect(again.body).toContain("already confirmed");
+    const opened = await service.app.inject({ method: "GET", url: path });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.headers["content-type"]).toContain("text/html");
+    expect(opened.headers["content-security-policy"]).toContain("form-action 'self'");
+    expect(opened.body).toMatch(/<form method="post"/);
+    expect(opened.body).toContain('autocomplete="current-password"');
+    expect(opened.body).toContain(newUser.emailAddress);
+    // Opened again and again, it stays a form.
+    expect((await service.app.inject({ method: "GET", url: path })).body).toContain(confirmTexts.intro);
+
+    const confirmed = await confirmWithPassword(service, path, newUser.password);
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.body).toContain("Your account is confirmed. You can now sign in.");
+    expect(confirmed.body).toContain('href="/#@auth/login"');
+    await signIn(service, newUser.emailAddress, newUser.password);
+    expect((await service.app.inject({ method: "GET", url: path })).body).toContain("already confirmed");
+  });
+
+  it.each([
+    ["no password", undefined],
+    ["an empty one", ""],
+    ["a wrong one", "not-the-password"],
+  ])("refuses %s and confirms nothing", async (_case, password) => {
+    await register(service);
+    const path = await confirmationPath(service, newUser.emailAddress);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: path,
+      payload: password === undefined ? "" : encodeForm({ password }),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(reply.body).toContain(confirmTexts.wrongPassword);
+    expect(firstMsg(await login(newUser.emailAddress, newUser.password))).toBe(accountMsg.notConfirmed);
+  });
+
+  it("counts wrong passwords toward the sign-in lock-out of the address", async () => {
+    await register(service);
+    const path = await confirmationPath(service, newUser.emailAddress);
+    for (let i = 0; i < 5; i++) await confirmWithPassword(service, path, `guess-${i}`);
+    expect((await confirmWithPassword(service, path, newUser.password)).body).toContain(lockedMsg(15));
+    service.clock.advance(15 * minute);
+    expect((await confirmWithPassword(service, path, newUser.password)).body).toContain(
+      "Your account is confirmed.",
+    );
   });
 
   it("expires", async () => {
@@ -142,19 +232,25 @@ describe("the confirmation link", () => {
     service.clock.advance(72 * 60 * minute);
     const late = await service.app.inject({ method: "GET", url: path });
     expect(late.body).toContain("expired");
+    expect((await confirmWithPassword(service, path, newUser.password)).body).toContain("expired");
     expect(firstMsg(await login(newUser.emailAddress, newUser.password))).toBe(accountMsg.notConfirmed);
   });
 
   it.each(["nonsense", "A".repeat(43), "%3Cscript%3E"])(
     "answers an unknown token %j with 404",
     async (token) => {
-      const reply = await service.app.inject({
-        method: "GET",
-        url: `/web/public/index.php/confirm/${token}`,
-      });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.body).toContain("This confirmation link is not valid.");
-      expect(reply.body).not.toContain("<script>");
+      for (const method of ["GET", "POST"] as const) {
+        const reply = await service.app.inject({
+          method,
+          url: `/web/public/index.php/confirm/${token}`,
+          ...(method === "POST"
+            ? { payload: "password=x", headers: { "content-type": "application/x-www-form-urlencoded" } }
+            : {}),
+        });
+        expect(reply.statusCode).toBe(404);
+        expect(reply.body).toContain("This confirmation link is not valid.");
+        expect(reply.body).not.toContain("<script>");
+      }
     },
   );
 });
@@ -212,6 +308,33 @@ describe("login", () => {
     ],
   ])("refuses incomplete fields %j", async (fields, msg) => {
     expect((await service.post("login", fields)).body).toEqual({ err: [{ msg }] });
+  });
+});
+
+describe("sign-ins at the same time", () => {
+  it.each([6, 10])("with the right password, %i for one address all succeed", async (n) => {
+    const replies = await Promise.all(
+      Array.from({ length: n }, () => login("demo1@stakely.local", demoPassword)),
+    );
+    expect(replies.map((r) => r.body.err)).toEqual(Array(n).fill([]));
+    expect(await service.db.db.selectFrom("loginFailures").selectAll().execute()).toEqual([]);
+  });
+
+  it("refused because the hashing queue is full do not count as failures", async () => {
+    await service.close();
+    // A slow hash, so that the queue is still full when the last requests arrive.
+    service = await startService({
+      scryptCost: { N: 16384, r: 8, p: 1 },
+      settings: { hashConcurrency: 1, hashQueue: 1 },
+    });
+    const replies = await Promise.all(Array.from({ length: 4 }, () => login("demo2@stakely.local", "wrong")));
+    const msgs = replies.map(firstMsg);
+    const busy = msgs.filter((m) => m === busyMsg).length;
+    const wrong = msgs.filter((m) => m === accountMsg.wrongCredentials).length;
+    expect(busy).toBeGreaterThan(0);
+    expect(busy + wrong).toBe(4);
+    const rows = await service.db.db.selectFrom("loginFailures").selectAll().execute();
+    expect(rows).toHaveLength(wrong);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   capturedLogger,
   common,
   confirmationPath,
+  confirmWithPassword,
   demoPassword,
   encodeForm,
   lastMailTo,
@@ -251,6 +252,8 @@ describe("the log", () => {
     const confirm = await confirmationPath(service, emailAddress);
     const confirmToken = confirm.split("/").pop()!;
     await service.app.inject({ method: "GET", url: confirm });
+    await confirmWithPassword(service, confirm, "wrong-secret-guess");
+    await confirmWithPassword(service, confirm, password);
     const session = await signIn(service, emailAddress, password);
     await service.post("view-credit-data", [["dummy", "0"], ...common(session)]);
     await service.post("login", { emailAddress, password: "wrong-secret-guess" });

@@ -299,7 +299,11 @@ describe("rate limits", () => {
 
 describe("password hashing under load", () => {
   it("refuses sign-ins beyond the queue with a clear msg, and serves again once it drains", async () => {
-    service = await startService({ settings: { hashConcurrency: 1, hashQueue: 2, loginMaxFailures: 100 } });
+    // A hash slow enough that all six are in hand before the first is done.
+    service = await startService({
+      scryptCost: { N: 16384, r: 8, p: 1 },
+      settings: { hashConcurrency: 1, hashQueue: 2, loginMaxFailures: 100 },
+    });
     const replies = await Promise.all(Array.from({ length: 6 }, () => login()));
     const msgs = replies.map((r) => r.json().err[0]?.msg);
     expect(msgs.filter((m) => m === undefined)).toHaveLength(3);

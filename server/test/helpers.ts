@@ -217,11 +217,27 @@ export async function register(
 export async function registerAndConfirm(service: TestService, user: NewUser = newUser): Promise<void> {
   const reply = await register(service, user);
   if (reply.body.err.length) throw new Error(`registration refused: ${JSON.stringify(reply.body.err)}`);
-  const confirm = await service.app.inject({
-    method: "GET",
-    url: await confirmationPath(service, user.emailAddress),
+  const confirm = await confirmWithPassword(
+    service,
+    await confirmationPath(service, user.emailAddress),
+    user.password,
+  );
+  if (!confirm.body.includes("Your account is confirmed."))
+    throw new Error(`confirmation failed: ${confirm.body}`);
+}
+
+/** Sends the form of a confirmation page, as a person who opened the link would. */
+export async function confirmWithPassword(
+  service: TestService,
+  path: string,
+  password: string,
+): Promise<{ statusCode: number; body: string }> {
+  return service.app.inject({
+    method: "POST",
+    url: path,
+    payload: encodeForm({ password }),
+    headers: { ...ownHost(service.app), "content-type": "application/x-www-form-urlencoded" },
   });
-  if (confirm.statusCode !== 200) throw new Error(`confirmation failed: ${confirm.statusCode}`);
 }
 
 /** A logger that keeps its lines, to check what reaches a log. */

@@ -2,7 +2,7 @@
 // posted fields and replies; the storage area choice, the add-credits reminder, the terms check,
 // the Facebook buttons and sign-out.
 import type { Page } from "@playwright/test";
-import type { ScriptedApi } from "../support/api";
+import type { ApiRequest, ScriptedApi } from "../support/api";
 import { scriptFacebook } from "../support/facebook";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
 
@@ -19,7 +19,7 @@ const local = (page: Page, key: string) => page.evaluate((k) => localStorage.get
 const session = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(k), key);
 const errorOf = (page: Page, id: string) => page.locator(`#${id}-error`);
 const alert = (page: Page) => page.locator('#template [role="alert"]');
-const requestsAfter = (api: { requests: unknown[] }, before: number) => api.requests.slice(before);
+const requestsAfter = (api: { requests: ApiRequest[] }, before: number) => api.requests.slice(before);
 
 async function open(page: Page, route: string, screen: string): Promise<void> {
   await openApp(page, { route });
@@ -777,7 +777,7 @@ test.describe("sign-out", () => {
     ProfilePhoto: "",
   };
   for (const withFb of [true, false]) {
-    test(`${withFb ? "with" : "without"} social ids: records gone, storage choice kept, nothing sent, ${withFb ? "bridge told" : "bridge untouched"}`, async ({
+    test(`${withFb ? "with" : "without"} social ids: records gone, storage choice kept, the service told without waiting, ${withFb ? "bridge told" : "bridge untouched"}`, async ({
       page,
       api,
     }) => {
@@ -792,11 +792,14 @@ test.describe("sign-out", () => {
           w.__fbLogouts++;
         };
       });
+      // The reply never comes while the test looks: sign-out does not wait for it.
+      api.hold("logout");
       const before = api.requests.length;
       const steps = await historyLength(page);
       await page.locator("#btn-nav").click();
       await page.locator("#menu-u-logout").click();
       await waitForScreen(page, "auth/login");
+      await expect(page.locator("#loader")).toBeHidden();
       expect(await hash(page)).toBe("#@auth/login");
       expect(await historyLength(page)).toBe(steps);
       await expect(page.locator("#myNav")).not.toHaveClass(/open/);
@@ -809,9 +812,32 @@ test.describe("sign-out", () => {
       expect(await page.evaluate(() => (window as unknown as { __fbLogouts: number }).__fbLogouts)).toBe(
         withFb ? 1 : 0,
       );
-      expect(requestsAfter(api, before)).toEqual([]);
+      expect(requestsAfter(api, before).map((r) => r.service)).toEqual(["logout"]);
+      expect(api.fields("logout")).toEqual(
+        expect.arrayContaining([
+          ["userId", "7"],
+          ["userToken", "tok-7"],
+        ]),
+      );
       // The sign-in screen shows the box ticked for the persistent choice.
       await expect(page.locator("#stayLoggedIn")).toBeChecked();
+      // A late answer, even a refusal, changes nothing.
+      await api.release("logout", { err: [{ msg: "Your session has ended." }] });
+      await expect(page.locator("#dialog")).toBeHidden();
+      expect(await hash(page)).toBe("#@auth/login");
     });
   }
+
+  test("offline: signs out as before, sends nothing and shows no dialog", async ({ page, api }) => {
+    await openApp(page, { storage: { local: { STK_user: USER, STK_storageType: "persistent" } } });
+    await waitForScreen(page, "user/home");
+    await page.evaluate(() => (window.STK.isOnline = false));
+    const before = api.requests.length;
+    await page.locator("#btn-nav").click();
+    await page.locator("#menu-u-logout").click();
+    await waitForScreen(page, "auth/login");
+    expect(await local(page, "STK_user")).toBeNull();
+    await expect(page.locator("#dialog")).toBeHidden();
+    expect(requestsAfter(api, before)).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 // A newcomer's first visit against the real local service, on a free port with a fresh database:
-// register, confirm through the outbox, sign in, see the home figures, read the content pages, sign
+// register, confirm with the password through the link in the outbox, sign in, see the home figures, read the content pages, sign
 // out; then sign in without "Keep me logged in" and find the next run signed out.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -102,6 +102,13 @@ test("register, confirm, sign in, read, sign out; a sign-in not kept ends with t
     // The link names the address the service listens on; the test reaches it at its own.
     const confirm = await context.newPage();
     await confirm.goto(new URL(new URL(link ?? "").pathname, base).href);
+    // Opening the link asks for the password and confirms nothing yet.
+    await expect(confirm.locator("h1")).toHaveText("Confirm your account");
+    await confirm.locator("#password").fill("not the password");
+    await confirm.getByRole("button", { name: "Confirm account" }).click();
+    await expect(confirm.getByRole("alert")).toHaveText("The password is not correct.");
+    await confirm.locator("#password").fill(password);
+    await confirm.getByRole("button", { name: "Confirm account" }).click();
     await expect(confirm.locator("h1")).toHaveText("Account confirmed");
     await confirm.close();
   });
@@ -151,10 +158,24 @@ test("register, confirm, sign in, read, sign out; a sign-in not kept ends with t
     await waitForScreen(page, "user/home");
   });
 
-  await test.step("sign out", async () => {
+  await test.step("sign out, which ends the session on the service too", async () => {
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("STK_user"))) ?? "{}");
     await page.locator("#btn-nav").click();
     await page.locator("#menu-u-logout").click();
     await waitForScreen(page, "auth/login");
+    const validate = async () => {
+      const reply = await request.post(`${base}web/public/index.php/api/validate-login`, {
+        form: {
+          dummy: "0",
+          platform: "Browser",
+          v: "1",
+          userId: String(stored.UserId),
+          userToken: stored.Token,
+        },
+      });
+      return (await reply.json()).err[0]?.msg;
+    };
+    await expect.poll(validate).toBe("Your session has ended. Please sign in again.");
     expect(await page.evaluate(() => localStorage.getItem("STK_user"))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem("STK_storageType"))).toBe("persistent");
     await expect(page.locator("#header")).toBeHidden();

@@ -21,6 +21,20 @@ export function createSession(stk: Stk) {
     },
 
     logout(): void {
+      // The service ends the session too, so that a copy of the token is of no use. The reply is
+      // not awaited: signing out goes on at once, online or not, whatever the answer.
+      if (stk.isOnline && stk.user.id != null && stk.user.token) {
+        const ignore = () => {};
+        stk.ahr.post({
+          service: "logout",
+          data: { dummy: 0 },
+          noLoader: true,
+          callback: ignore,
+          onErr: ignore,
+          onFail: ignore,
+          always: ignore,
+        });
+      }
       if (stk.user.fbUserId && stk.user.fbUserToken) stk.findOperation("social/fbLogout")?.();
       stk.user = { isLoggedIn: false };
       stk.setUserMenu(false);

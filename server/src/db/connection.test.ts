@@ -103,7 +103,7 @@ describe("a SQLite database file", () => {
     expect(await handle.db.selectFrom("creditLedger").select(["kind", "status"]).execute()).toEqual([
       { kind: "opening", status: "Opening balance" },
     ]);
-    expect(latestVersion()).toBeGreaterThanOrEqual(2);
+    expect(latestVersion()).toBeGreaterThanOrEqual(3);
     await handle.close();
   });
 });

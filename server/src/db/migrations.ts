@@ -132,6 +132,21 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    version: 3,
+    name: "sessions end when idle or old; outbox rows expire with their links and codes",
+    statements: (w) => [
+      // Sessions opened before this step count as used when they were opened.
+      `ALTER TABLE sessions ADD COLUMN last_used_at ${w.int} NOT NULL DEFAULT 0`,
+      "UPDATE sessions SET last_used_at = created_at",
+      "CREATE INDEX sessions_user_live ON sessions (user_id, created_at) WHERE revoked_at IS NULL",
+      // A mail kept before this step lives as long as the longest link could (72 hours).
+      `ALTER TABLE email_outbox ADD COLUMN expires_at ${w.int} NOT NULL DEFAULT 0`,
+      "UPDATE email_outbox SET expires_at = created_at + 259200000",
+      "CREATE INDEX email_outbox_expires ON email_outbox (expires_at)",
+      "CREATE INDEX login_failures_time ON login_failures (failed_at)",
+    ],
+  },
+  {
     version: 5,
     name: "credit plans, payments, transfers, merchants and vouchers, payout requests",
     statements: (w) => [

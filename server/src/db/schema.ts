@@ -44,6 +44,8 @@ export interface SessionsTable {
   userId: number;
   tokenHash: string;
   createdAt: number;
+  /** The last request that used it, to the minute (see sessions.ts). */
+  lastUsedAt: number;
   revokedAt: number | null;
 }
 
@@ -70,6 +72,8 @@ export interface EmailOutboxTable {
   subject: string;
   bodyText: string;
   createdAt: number;
+  /** When the link or code it carries stops working; the clean-up removes it then. */
+  expiresAt: number;
 }
 
 export interface CmsPagesTable {

@@ -84,16 +84,6 @@ export function createUserStore(db: Kysely<DB>, now: () => number) {
         .executeTakeFirst();
       return row?.id;
     },
-    // Registering again before confirming replaces what the first attempt entered, so the password
-    // that counts is the one of whoever can also read the confirmation mail.
-    async updatePending(id: number, account: Omit<NewAccount, "email">, q: Kysely<DB> = db): Promise<void> {
-      await q
-        .updateTable("users")
-        .set({ ...account, newsletter: account.newsletter ? 1 : 0 })
-        .where("id", "=", id)
-        .where("confirmedAt", "is", null)
-        .execute();
-    },
     async confirm(id: number, q: Kysely<DB> = db): Promise<void> {
       await q
         .updateTable("users")

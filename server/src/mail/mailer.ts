@@ -8,6 +8,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** When the link or code in it stops working: the outbox keeps the mail until then. */
+  expiresAt: number;
 }
 
 export interface Mailer {
@@ -21,7 +23,13 @@ export function createOutboxMailer(db: Kysely<DB>, now: () => number): Mailer {
     async send(message) {
       await db
         .insertInto("emailOutbox")
-        .values({ toAddress: message.to, subject: message.subject, bodyText: message.text, createdAt: now() })
+        .values({
+          toAddress: message.to,
+          subject: message.subject,
+          bodyText: message.text,
+          createdAt: now(),
+          expiresAt: message.expiresAt,
+        })
         .execute();
     },
   };

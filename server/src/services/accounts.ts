@@ -22,6 +22,8 @@ export const accountMsg = {
   noPassword:
     "This account signs in with Facebook. Please use Log in with Facebook, or set a password through Forgot Password.",
   noAccount: "No account uses this e-mail address.",
+  tooManyConfirmMails:
+    "We have sent several confirmation e-mails to this address already. Please wait an hour before asking again.",
   resetMailFailed: "We could not send the reset code. Please try again in a few minutes.",
   tooManyResetMails:
     "We have sent several reset codes to this address already. Please wait an hour before asking again.",
@@ -54,24 +56,26 @@ export function userRecord(user: UserRow & Standing, token: string) {
   };
 }
 
-export type ConfirmOutcome = "confirmed" | "already-confirmed" | "unknown" | "expired";
+/** A confirmation link as it stands: "pending" asks for the password. */
+export type ConfirmState =
+  { state: "unknown" | "expired" | "already-confirmed" } | { state: "pending"; email: string };
+
+/** The answer to the password form of a confirmation link. */
+export type ConfirmOutcome =
+  | Exclude<ConfirmState, { state: "pending" }>
+  | { state: "confirmed" }
+  | { state: "wrong-password"; email: string }
+  | { state: "locked"; email: string; minutes: number };
 
 export function createAccountServices(ctx: AppContext) {
   const { db, users, sessions, passwords, limits, now } = ctx;
 
   const failures = {
-    record: async (email: string, q = db): Promise<number> =>
-      (
-        await q
-          .insertInto("loginFailures")
-          .values({ email, failedAt: now() })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-      ).id,
+    record: (email: string, q = db) =>
+      q.insertInto("loginFailures").values({ email, failedAt: now() }).execute(),
     forgetOld: (email: string, before: number, q = db) =>
       q.deleteFrom("loginFailures").where("email", "=", email).where("failedAt", "<=", before).execute(),
     clear: (email: string, q = db) => q.deleteFrom("loginFailures").where("email", "=", email).execute(),
-    drop: (id: number) => db.deleteFrom("loginFailures").where("id", "=", id).execute(),
     /** The time of the n-th newest failure (0-based) after windowStart. */
     nthRecent: async (email: string, windowStart: number, n: number, q = db) =>
       (
@@ -110,6 +114,27 @@ export function createAccountServices(ctx: AppContext) {
     return Math.max(1, Math.ceil((failedAt + limits.loginWindowMs - now()) / 60_000));
   }
 
+  function confirmationMail(to: string, firstName: string, token: string, expiresAt: number): MailMessage {
+    const link = `${ctx.publicUrl()}${confirmPath}${token}`;
+    const hours = Math.round(limits.confirmLinkMs / 3_600_000);
+    return {
+      to,
+      subject: "Confirm your Stakely account",
+      text: [
+        `Hello ${firstName},`,
+        "",
+        "Thank you for registering on Stakely. Please confirm your e-mail address by opening this link and entering your password:",
+        "",
+        link,
+        "",
+        `The link works for ${hours} hours. If you did not register, you can ignore this e-mail.`,
+        "",
+        "The Stakely team",
+      ].join("\n"),
+      expiresAt,
+    };
+  }
+
   const register = defineService({
     name: "register",
     access: "public",
@@ -121,68 +146,78 @@ export function createAccountServices(ctx: AppContext) {
       newsletter: checkbox("Newsletter"),
     },
     async handle({ values, log }) {
-      if ((await users.byEmail(values.emailAddress))?.confirmedAt != null)
-        throw new Refusal(accountMsg.exists);
-      const passwordHash = await passwords.hash(values.password);
+      const address = values.emailAddress;
+      const known = await users.byEmail(address);
+      if (known?.confirmedAt != null) throw new Refusal(accountMsg.exists);
+      // A pending account keeps what its first registration entered: a later one only mails its
+      // link again, so nobody can put their own password on an address before its owner confirms.
+      const passwordHash = known ? null : await passwords.hash(values.password);
       const token = newToken();
-      const account = {
-        firstName: values.firstName,
-        lastName: values.lastName,
-        passwordHash,
-        newsletter: values.newsletter,
-      };
+      const expiresAt = now() + limits.confirmLinkMs;
       // Checked again inside the transaction: another registration may have finished meanwhile.
-      const userId = await db.transaction().execute(async (trx) => {
-        let id = await users.insertPending({ ...account, email: values.emailAddress }, trx);
+      // The lock makes the count of recent mails and the new one a single step per address.
+      const outcome = await db.transaction().execute(async (trx): Promise<{ firstName: string } | string> => {
+        await ctx.lock(trx, `register:${address}`);
+        let id =
+          passwordHash === null
+            ? undefined
+            : await users.insertPending(
+                {
+                  email: address,
+                  firstName: values.firstName,
+                  lastName: values.lastName,
+                  passwordHash,
+                  newsletter: values.newsletter,
+                },
+                trx,
+              );
+        let firstName = values.firstName;
         if (id === undefined) {
-          const existing = await users.byEmail(values.emailAddress, trx);
-          if (!existing || existing.confirmedAt != null) return undefined;
+          const existing = await users.byEmail(address, trx);
+          if (!existing || existing.confirmedAt != null) return accountMsg.exists;
+          const recent = await trx
+            .selectFrom("emailConfirmations")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where("userId", "=", existing.id)
+            .where("createdAt", ">", now() - 3_600_000)
+            .executeTakeFirstOrThrow();
+          if (Number(recent.n) >= limits.confirmMailsPerHour) return accountMsg.tooManyConfirmMails;
           id = existing.id;
-          await users.updatePending(id, account, trx);
-          await trx
-            .updateTable("emailConfirmations")
-            .set({ expiresAt: now() })
-            .where("userId", "=", id)
-            .where("usedAt", "is", null)
-            .where("expiresAt", ">", now())
-            .execute();
+          firstName = existing.firstName;
         }
         await trx
           .insertInto("emailConfirmations")
-          .values({
-            userId: id,
-            tokenHash: hashSecret(token),
-            createdAt: now(),
-            expiresAt: now() + limits.confirmLinkMs,
-          })
+          .values({ userId: id, tokenHash: hashSecret(token), createdAt: now(), expiresAt })
           .execute();
-        return id;
+        return { firstName };
       });
-      if (userId === undefined) throw new Refusal(accountMsg.exists);
-      const link = `${ctx.publicUrl()}${confirmPath}${token}`;
-      const hours = Math.round(limits.confirmLinkMs / 3_600_000);
+      if (typeof outcome === "string") throw new Refusal(outcome);
       await send(
         log,
-        {
-          to: values.emailAddress,
-          subject: "Confirm your Stakely account",
-          text: [
-            `Hello ${values.firstName},`,
-            "",
-            "Thank you for registering on Stakely. Please confirm your e-mail address by opening this link:",
-            "",
-            link,
-            "",
-            `The link works once, for ${hours} hours. If you did not register, you can ignore this e-mail.`,
-            "",
-            "The Stakely team",
-          ].join("\n"),
-        },
+        confirmationMail(address, outcome.firstName, token, expiresAt),
         accountMsg.confirmMailFailed,
       );
       return {};
     },
   });
+
+  /**
+   * The last step of a password check, one at a time per address (also across service processes):
+   * attempts sent in parallel take their turns here after their hashes, so once the failures reach
+   * the limit the rest are refused whatever their password, and a right password is never counted
+   * as a failure. Gives the minutes of a lock-out, or undefined.
+   */
+  function settleAttempt(address: string, right: boolean): Promise<number | undefined> {
+    return db.transaction().execute(async (trx) => {
+      await ctx.lock(trx, `login:${address}`);
+      await failures.forgetOld(address, now() - limits.loginWindowMs, trx);
+      const minutes = await lockedFor(address, trx);
+      if (minutes !== undefined) return minutes;
+      if (right) await failures.clear(address, trx);
+      else await failures.record(address, trx);
+      return undefined;
+    });
+  }
 
   const login = defineService({
     name: "login",
@@ -190,35 +225,34 @@ export function createAccountServices(ctx: AppContext) {
     fields: { emailAddress: email(), password: password("Password", { max: 128 }) },
     async handle({ values }) {
       const address = values.emailAddress;
-      // The attempt counts as failed until the password proves right, so that attempts sent in
-      // parallel cannot all slip in under the limit while their hashes are computed. The check and
-      // the count are one step per address, also across service processes.
-      const admitted = await db
-        .transaction()
-        .execute(async (trx): Promise<{ locked: number } | { attempt: number }> => {
-          await ctx.lock(trx, `login:${address}`);
-          await failures.forgetOld(address, now() - limits.loginWindowMs, trx);
-          const minutes = await lockedFor(address, trx);
-          if (minutes !== undefined) return { locked: minutes };
-          return { attempt: await failures.record(address, trx) };
-        });
-      if ("locked" in admitted) throw new Refusal(lockedMsg(admitted.locked));
-      const { attempt } = admitted;
+      // A locked address costs no hash.
+      const locked = await lockedFor(address);
+      if (locked !== undefined) throw new Refusal(lockedMsg(locked));
       const user = await users.byEmail(address);
-      if (!user?.passwordHash) {
+      let right = false;
+      if (user?.passwordHash) {
+        right = await passwords.verify(values.password, user.passwordHash);
+      } else {
         // As slow as a real check, so the answer's timing does not tell which addresses exist.
         await passwords.waste(values.password);
-        if (!user) throw new Refusal(accountMsg.wrongCredentials);
-        await failures.drop(attempt);
-        throw new Refusal(accountMsg.noPassword);
+        if (user) throw new Refusal(accountMsg.noPassword);
       }
-      if (!(await passwords.verify(values.password, user.passwordHash))) {
-        throw new Refusal(accountMsg.wrongCredentials);
-      }
-      await failures.clear(address);
+      const minutes = await settleAttempt(address, right);
+      if (minutes !== undefined) throw new Refusal(lockedMsg(minutes));
+      if (!user || !right) throw new Refusal(accountMsg.wrongCredentials);
       if (user.confirmedAt == null) throw new Refusal(accountMsg.notConfirmed);
       const token = await sessions.open(user.id);
       return { user: userRecord((await users.withStanding(user.id))!, token) };
+    },
+  });
+
+  const logout = defineService({
+    name: "logout",
+    access: "signed-in",
+    fields: { dummy: ignored("dummy") },
+    async handle({ caller }) {
+      await sessions.revoke(caller.sessionId);
+      return {};
     },
   });
 
@@ -238,6 +272,7 @@ export function createAccountServices(ctx: AppContext) {
       if (Number(recent.n) >= limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
       const publicId = randomBytes(16).toString("hex");
       const code = newCode();
+      const expiresAt = now() + limits.resetCodeMs;
       await db.transaction().execute(async (trx) => {
         // Only the newest code works: asking again makes the earlier ones useless.
         await trx
@@ -254,7 +289,7 @@ export function createAccountServices(ctx: AppContext) {
             userId: user.id,
             codeHash: resetCodeHash(publicId, code),
             createdAt: now(),
-            expiresAt: now() + limits.resetCodeMs,
+            expiresAt,
           })
           .execute();
       });
@@ -275,6 +310,7 @@ export function createAccountServices(ctx: AppContext) {
               "",
               "The Stakely team",
             ].join("\n"),
+            expiresAt,
           },
           accountMsg.resetMailFailed,
         );
@@ -354,31 +390,66 @@ export function createAccountServices(ctx: AppContext) {
     handle: () => ({}),
   });
 
-  /** Confirms the account of a confirmation link. */
-  async function confirmEmail(token: string): Promise<ConfirmOutcome> {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return "unknown";
+  async function findConfirmation(token: string, q = db) {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+    return q
+      .selectFrom("emailConfirmations as c")
+      .innerJoin("users as u", "u.id", "c.userId")
+      .select(["c.id", "c.userId", "c.expiresAt", "c.usedAt", "u.email", "u.passwordHash", "u.confirmedAt"])
+      .where("c.tokenHash", "=", hashSecret(token))
+      .executeTakeFirst();
+  }
+
+  function stateOf(row: Awaited<ReturnType<typeof findConfirmation>>): ConfirmState {
+    if (!row) return { state: "unknown" };
+    if (row.confirmedAt != null) return { state: "already-confirmed" };
+    if (row.usedAt != null || row.expiresAt <= now()) return { state: "expired" };
+    return { state: "pending", email: row.email };
+  }
+
+  /** What a confirmation link stands for; opening it changes nothing. */
+  async function confirmation(token: string): Promise<ConfirmState> {
+    return stateOf(await findConfirmation(token));
+  }
+
+  /**
+   * Confirms the account of a confirmation link when the password is the account's. A wrong one
+   * counts as a failed sign-in of the address, so the form is no way around the lock-out.
+   */
+  async function confirmEmail(token: string, given: string): Promise<ConfirmOutcome> {
+    const row = await findConfirmation(token);
+    const state = stateOf(row);
+    if (state.state !== "pending") return state;
+    if (!row) return { state: "unknown" };
+    const address = row.email;
+    const locked = await lockedFor(address);
+    if (locked !== undefined) return { state: "locked", email: address, minutes: locked };
+    const right =
+      given.length > 0 && given.length <= 128 && (await passwords.verify(given, row.passwordHash));
+    const minutes = await settleAttempt(address, right);
+    if (minutes !== undefined) return { state: "locked", email: address, minutes };
+    if (!right) return { state: "wrong-password", email: address };
     return db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
-      const row = await trx
-        .selectFrom("emailConfirmations as c")
-        .innerJoin("users as u", "u.id", "c.userId")
-        .select(["c.id", "c.userId", "c.expiresAt", "c.usedAt", "u.confirmedAt"])
-        .where("c.tokenHash", "=", hashSecret(token))
-        .executeTakeFirst();
-      if (!row) return "unknown";
-      if (row.confirmedAt != null) return "already-confirmed";
-      if (row.usedAt != null || row.expiresAt <= now()) return "expired";
-      // Conditional, so that of two visits at once (one on each process) one confirms.
+      // Conditional, so that of two confirmations at once (one on each process) one confirms.
       const used = await trx
         .updateTable("emailConfirmations")
         .set({ usedAt: now() })
         .where("id", "=", row.id)
         .where("usedAt", "is", null)
+        .where("expiresAt", ">", now())
         .executeTakeFirst();
-      if (Number(used.numUpdatedRows) === 0) return "already-confirmed";
+      if (Number(used.numUpdatedRows) === 0) {
+        const after = stateOf(await findConfirmation(token, trx));
+        return after.state === "pending" ? { state: "expired" } : after;
+      }
       await users.confirm(row.userId, trx);
-      return "confirmed";
+      return { state: "confirmed" };
     });
   }
 
-  return { services: [register, login, forgotPwd, resetPwd, validateLogin], confirmEmail };
+  return {
+    services: [register, login, logout, forgotPwd, resetPwd, validateLogin],
+    confirmation,
+    confirmEmail,
+  };
 }

@@ -97,9 +97,12 @@ export function createFundsMoves(ctx: AppContext) {
   }
 
   /** After the money moved: a mail that cannot go out is logged, and the booking stands. */
-  async function mailAfter(log: FastifyBaseLogger, message: MailMessage): Promise<void> {
+  /** Notices carry no link or code that expires; the outbox keeps them this long. */
+  const NOTICE_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+  async function mailAfter(log: FastifyBaseLogger, message: Omit<MailMessage, "expiresAt">): Promise<void> {
     try {
-      await ctx.mailer.send(message);
+      await ctx.mailer.send({ ...message, expiresAt: ctx.now() + NOTICE_KEPT_MS });
     } catch (error) {
       const { code, message: reason } = error as { code?: string; message?: string };
       log.error({ mailError: { code, reason: reason?.slice(0, 200) } }, "e-mail could not be sent");

@@ -87,6 +87,29 @@ describe("migrations", () => {
     await expect(prepareDatabase(handle, false, "check")).rejects.toThrow(/newer/);
   });
 
+  it("step 3 keeps the sessions and mails of an older database, used when opened and kept 72 hours", async () => {
+    await migrate(
+      handle,
+      handle.db,
+      migrations.filter((m) => m.version <= 2),
+    );
+    await sql`INSERT INTO users (email, first_name, last_name, created_at, confirmed_at) VALUES ('o@example.com', 'O', 'Ld', 5, 5)`.execute(
+      handle.db,
+    );
+    await sql`INSERT INTO sessions (user_id, token_hash, created_at) VALUES (1, 'h', 1000)`.execute(
+      handle.db,
+    );
+    await sql`INSERT INTO email_outbox (to_address, subject, body_text, created_at) VALUES ('o@example.com', 's', 't', 2000)`.execute(
+      handle.db,
+    );
+    await migrate(handle);
+    expect(await handle.db.selectFrom("sessions").select(["createdAt", "lastUsedAt"]).execute()).toEqual([
+      { createdAt: 1000, lastUsedAt: 1000 },
+    ]);
+    const [mail] = await handle.db.selectFrom("emailOutbox").select(["createdAt", "expiresAt"]).execute();
+    expect(mail && [Number(mail.createdAt), Number(mail.expiresAt)]).toEqual([2000, 2000 + 72 * 3_600_000]);
+  });
+
   it("let a worker refuse a database that has not been migrated", async () => {
     await expect(prepareDatabase(handle, false, "check")).rejects.toThrow(/db:migrate/);
     await prepareDatabase(handle, false);

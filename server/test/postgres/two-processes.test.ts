@@ -30,12 +30,18 @@ async function lastMail(service: ServiceProcess, to: string): Promise<string> {
 }
 
 describe("two service processes on one PostgreSQL database", () => {
-  it("accept on one the confirmation link that the other mailed", async () => {
+  it("accept on one the confirmation link that the other mailed, with the password", async () => {
     expect(firstMsg(await a.post("register", { ...newUser, newsletter: "on" }))).toBeUndefined();
     const link = (await lastMail(b, newUser.emailAddress)).match(/https?:\/\/\S+\/confirm\/\S+/)?.[0];
     expect(link).toBeDefined();
-    const page = await b.get(new URL(link!).pathname);
-    expect(await page.text()).toContain("Your account is confirmed. You can now sign in.");
+    const path = new URL(link!).pathname;
+    expect(await (await b.get(path)).text()).toContain("enter the password you chose");
+    const confirmed = await fetch(b.origin + path, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ password: newUser.password }).toString(),
+    });
+    expect(await confirmed.text()).toContain("Your account is confirmed. You can now sign in.");
     // And the first one knows.
     expect(
       (await a.post("login", { emailAddress: newUser.emailAddress, password: newUser.password })).err,
@@ -61,6 +67,24 @@ describe("two service processes on one PostgreSQL database", () => {
     });
     expect(reset.err).toEqual([]);
     for (const service of [a, b]) {
+      expect(firstMsg(await service.post("validate-login", [["dummy", "0"], ...common(session)]))).toBe(
+        genericMsg.sessionEnded,
+      );
+    }
+  });
+
+  it("end on both a session that a sign-out on one ended", async () => {
+    const signedIn = await b.post("login", {
+      emailAddress: "demo1@stakely.local",
+      password: "a-new-password",
+    });
+    const user = signedIn["user"] as { UserId: number; Token: string };
+    const session = { userId: user.UserId, token: user.Token };
+    for (const service of [a, b]) {
+      expect((await service.post("validate-login", [["dummy", "0"], ...common(session)])).err).toEqual([]);
+    }
+    expect((await a.post("logout", [["dummy", "0"], ...common(session)])).err).toEqual([]);
+    for (const service of [b, a]) {
       expect(firstMsg(await service.post("validate-login", [["dummy", "0"], ...common(session)]))).toBe(
         genericMsg.sessionEnded,
       );

@@ -1,0 +1,129 @@
+// The clean-up at start and every hour: what has run out goes, everything else stays.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanUpEveryMs } from "../src/db/cleanup.js";
+import { accountMsg } from "../src/services/accounts.js";
+import {
+  common,
+  demoPassword,
+  minute,
+  newUser,
+  openTestDatabase,
+  register,
+  registerAndConfirm,
+  type Session,
+  signIn,
+  startService,
+  type TestDatabase,
+  type TestService,
+} from "./helpers.js";
+
+const hour = 60 * minute;
+const day = 24 * hour;
+
+let db: TestDatabase | undefined;
+let service: TestService | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await service?.close();
+  service = undefined;
+  await db?.close();
+  db = undefined;
+});
+
+async function counts(database: TestDatabase) {
+  const q = database.db;
+  const n = async (table: "loginFailures" | "emailConfirmations" | "passwordResets" | "emailOutbox") =>
+    Number(
+      (
+        await q
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    users: (await q.selectFrom("users").select("email").orderBy("email").execute()).map((u) => u.email),
+    sessions: (await q.selectFrom("sessions").select("id").execute()).length,
+    loginFailures: await n("loginFailures"),
+    emailConfirmations: await n("emailConfirmations"),
+    passwordResets: await n("passwordResets"),
+    emailOutbox: await n("emailOutbox"),
+  };
+}
+
+const login = (s: TestService, emailAddress: string, password: string) =>
+  s.post("login", [["emailAddress", emailAddress], ["password", password], ...common()]);
+
+const validate = async (s: TestService, session: Session) =>
+  (await s.post("validate-login", [["dummy", "0"], ...common(session)])).body.err[0]?.msg;
+
+describe("the clean-up", () => {
+  it("at start removes what has run out and keeps the rest", async () => {
+    db = await openTestDatabase();
+    const before = await startService({ db });
+    // To run out: a pending account, a failure, a reset code, a signed-out and an idle session,
+    // and the used link of a confirmed account.
+    await register(before, { ...newUser, emailAddress: "pending@example.com" });
+    await login(before, "demo2@stakely.local", "wrong");
+    await before.post("forgot-pwd", { emailAddress: "demo2@stakely.local" });
+    const signedOut = await signIn(before, "demo2@stakely.local", demoPassword);
+    await before.post("logout", [["dummy", "0"], ...common(signedOut)]);
+    const idle = await signIn(before, "demo2@stakely.local", demoPassword);
+    await registerAndConfirm(before);
+    const used = await signIn(before, "demo1@stakely.local", demoPassword);
+
+    before.clock.advance(29 * day);
+    expect(await validate(before, used)).toBeUndefined();
+    before.clock.advance(2 * day - 10 * minute);
+    // New rows, just before the restart: they all stay.
+    await register(before, { ...newUser, emailAddress: "fresh@example.com" });
+    await login(before, "nobody@example.com", "wrong");
+    const fresh = await signIn(before, "demo1@stakely.local", demoPassword);
+    const restart = before.clock.now + 10 * minute;
+    await before.close();
+
+    service = await startService({ db, now: () => restart });
+    expect(await counts(db)).toEqual({
+      users: ["demo1@stakely.local", "demo2@stakely.local", "fresh@example.com", newUser.emailAddress],
+      sessions: 2,
+      loginFailures: 1,
+      emailConfirmations: 1,
+      passwordResets: 0,
+      emailOutbox: 1,
+    });
+    expect(await validate(service, used)).toBeUndefined();
+    expect(await validate(service, fresh)).toBeUndefined();
+    expect(await validate(service, idle)).toBeDefined();
+    // The account that stayed signs in as before.
+    await signIn(service, newUser.emailAddress, newUser.password);
+  });
+
+  it("runs every hour, keeps the codes of the last hour that the mail limit counts, and stops on close", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const timersBefore = vi.getTimerCount();
+    service = await startService();
+    const s = service;
+    for (let i = 0; i < 5; i++) await s.post("forgot-pwd", { emailAddress: "demo1@stakely.local" });
+    await login(s, "demo2@stakely.local", "wrong");
+    expect((await counts(s.db)).emailOutbox).toBe(5);
+
+    s.clock.advance(31 * minute);
+    await vi.advanceTimersByTimeAsync(cleanUpEveryMs);
+    await vi.waitFor(async () => expect((await counts(s.db)).loginFailures).toBe(0));
+    const after = await counts(s.db);
+    expect(after.emailOutbox).toBe(0);
+    // Run out, but younger than an hour: the limit of reset mails still holds.
+    expect(after.passwordResets).toBe(5);
+    expect((await s.post("forgot-pwd", { emailAddress: "demo1@stakely.local" })).body.err[0]?.msg).toBe(
+      accountMsg.tooManyResetMails,
+    );
+
+    s.clock.advance(hour);
+    await vi.advanceTimersByTimeAsync(cleanUpEveryMs);
+    await vi.waitFor(async () => expect((await counts(s.db)).passwordResets).toBe(0));
+
+    await s.close();
+    service = undefined;
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+});
