@@ -27,6 +27,10 @@ describe("readSettings", () => {
       rateWindowMinutes: 10,
       hashConcurrency: defaultHashQueue.concurrency,
       hashQueue: 256,
+      facebookAppId: "",
+      facebookAppSecret: "",
+      facebookGraphUrl: "https://graph.facebook.com",
+      profilePicDir: "",
     });
   });
 
@@ -43,6 +47,10 @@ describe("readSettings", () => {
       DATABASE_URL: "postgres://stakely:secret@db.test:5432/stakely",
       STAKELY_DB_POOL_SIZE: "20",
       STAKELY_WORKERS: "4",
+      STAKELY_FACEBOOK_APP_ID: "1234567890",
+      STAKELY_FACEBOOK_APP_SECRET: "app-secret",
+      STAKELY_FACEBOOK_GRAPH_URL: "http://graph.test/v1/",
+      STAKELY_PROFILE_PIC_DIR: "uploads/pics",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -56,6 +64,10 @@ describe("readSettings", () => {
       databaseUrl: "postgres://stakely:secret@db.test:5432/stakely",
       dbPoolSize: 20,
       workers: 4,
+      facebookAppId: "1234567890",
+      facebookAppSecret: "app-secret",
+      facebookGraphUrl: "http://graph.test/v1",
+      profilePicDir: path.resolve("uploads/pics"),
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });

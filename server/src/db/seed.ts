@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { createLedger } from "./ledger.js";
 import type { DB } from "./schema.js";
+import { seedPlaces } from "./seed-places.js";
 
 export interface SeedOptions {
   /** Password of both demo users (a setting, never a literal in the code). */
@@ -80,6 +81,7 @@ const pages = [
  * the seed are one transaction, so of two processes starting together only one seeds.
  */
 export async function seedIfNew(db: Kysely<DB>, options: SeedOptions): Promise<boolean> {
+  await seedPlaces(db);
   const seeded = () =>
     db.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst();
   if (await seeded()) return false;

@@ -25,6 +25,10 @@ export async function prepareDatabase(
 }
 
 const tables = [
+  "facebook_links",
+  "profiles",
+  "cities",
+  "states",
   "credit_ledger",
   "advertisements",
   "cms_pages",
