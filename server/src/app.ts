@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import type { Logger } from "pino";
 import { failure, genericMsg } from "./api/envelope.js";
+import { registerMultipartService } from "./api/multipart.js";
 import {
   apiBodyLimit,
   isApiRequest,
@@ -27,6 +28,7 @@ import { cleanUp, scheduleCleanUp } from "./db/cleanup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connection.js";
 import { createTransactionLock } from "./db/locks.js";
 import { type PrepareMode, prepareDatabase } from "./db/setup.js";
+import { createGraphTokenCheck, type FacebookTokenCheck } from "./facebook/token-check.js";
 import { pageHeaders, renderPage } from "./html.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
@@ -40,11 +42,14 @@ import { registerRateLimits } from "./security/rate-limits.js";
 import { createAccountServices } from "./services/accounts.js";
 import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
+import { createFacebookLoginServices } from "./services/facebook-login.js";
 import { createFundsServices } from "./services/funds.js";
 import { createPayments } from "./services/payments.js";
 import { createPayoutServices } from "./services/payouts.js";
+import { createProfileServices } from "./services/profile.js";
 import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
+import { createPictureFolder, maxPictureField, pictureMsg } from "./uploads/profile-pics.js";
 
 export interface AppOptions {
   /**
@@ -72,6 +77,8 @@ export interface AppOptions {
   seed?: boolean;
   /** Adds POST /bench/noop, the do-nothing route the load figure is compared with. Default: the setting. */
   benchRoute?: boolean;
+  /** Facebook's token check. Default: the Graph API with the settings' application; tests give their own. */
+  facebook?: FacebookTokenCheck;
 }
 
 export const defaultDistDir = path.join(repoRoot, "dist");
@@ -80,6 +87,16 @@ export const defaultImageDir = path.join(repoRoot, "server", "public-images");
 const hour = 3_600_000;
 
 const outboxPaths = ["/outbox", "/outbox.json"] as const;
+
+/** The profile form's body: the picture's data address and the form's few short fields. */
+const profileBodyLimit = maxPictureField + 64 * 1024;
+
+/** Uploaded pictures live beside the database file, never among the sources. */
+function profilePicDirOf(settings: Settings, db: AppOptions["db"]): string {
+  if (settings.profilePicDir) return settings.profilePicDir;
+  const file = typeof db === "string" && db !== ":memory:" ? db : settings.dbFile;
+  return path.join(path.dirname(path.resolve(file)), "profile-pic");
+}
 
 /** The loopback address the app listens on; before it listens (injected requests), the bare host. */
 function listeningOrigin(app: FastifyInstance): string {
@@ -177,15 +194,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     (error) => app.log.error({ err: error }, "clean-up failed"),
   );
   await cleaner.first;
+  const facebook =
+    options.facebook ??
+    createGraphTokenCheck({
+      appId: settings.facebookAppId,
+      appSecret: settings.facebookAppSecret,
+      graphUrl: settings.facebookGraphUrl,
+    });
+  const pictures = createPictureFolder(profilePicDirOf(settings, options.db));
+  const profile = createProfileServices(ctx, pictures);
 
   const accounts = createAccountServices(ctx);
   const services: Service[] = [
     ...accounts.services,
+    ...createFacebookLoginServices(ctx, facebook).services,
     ...createCreditServices(ctx).services,
     ...createContentServices(ctx).services,
     ...createFundsServices(ctx).services,
     ...createVoucherServices(ctx).services,
     ...createPayoutServices(ctx).services,
+    ...profile.services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
@@ -224,6 +252,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerFaultHandlers(app);
   await registerBodyParsers(app);
   registerApiRoutes(app, ctx, services);
+  await registerMultipartService(app, ctx, profile.updateProfile, {
+    bodyLimit: profileBodyLimit,
+    fieldSize: maxPictureField,
+    tooLargeMsg: pictureMsg.tooLarge,
+  });
   registerConfirmPage(app, accounts);
   registerOutboxPage(app, db, mailer);
   registerPaymentPages(app, createPayments(ctx), {
@@ -232,6 +265,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 
+  // The uploaded pictures under their own prefix; the folder is made now so that it can be served.
+  fs.mkdirSync(pictures.dir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: pictures.dir,
+    prefix: "/admin/images/profile-pic/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+  });
   const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));
   if (imageDirs.length) {
     await app.register(fastifyStatic, {

@@ -32,6 +32,10 @@ describe("readSettings", () => {
       rateWindowMinutes: 10,
       hashConcurrency: defaultHashQueue.concurrency,
       hashQueue: 256,
+      facebookAppId: "",
+      facebookAppSecret: "",
+      facebookGraphUrl: "https://graph.facebook.com",
+      profilePicDir: "",
     });
   });
 
@@ -53,6 +57,10 @@ describe("readSettings", () => {
       STAKELY_SESSION_IDLE_DAYS: "7",
       STAKELY_SESSION_MAX_DAYS: "30",
       STAKELY_SESSIONS_PER_USER: "3",
+      STAKELY_FACEBOOK_APP_ID: "1234567890",
+      STAKELY_FACEBOOK_APP_SECRET: "app-secret",
+      STAKELY_FACEBOOK_GRAPH_URL: "http://graph.test/v1/",
+      STAKELY_PROFILE_PIC_DIR: "uploads/pics",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -71,6 +79,10 @@ describe("readSettings", () => {
       sessionIdleDays: 7,
       sessionMaxDays: 30,
       sessionsPerUser: 3,
+      facebookAppId: "1234567890",
+      facebookAppSecret: "app-secret",
+      facebookGraphUrl: "http://graph.test/v1",
+      profilePicDir: path.resolve("uploads/pics"),
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });

@@ -73,6 +73,17 @@ export interface Settings {
   hashConcurrency: number;
   /** Password hashes that may wait for their turn; beyond, the request is refused at once. */
   hashQueue: number;
+  /** The Facebook application whose sign-ins this service accepts. */
+  facebookAppId: string;
+  /** That application's secret, for Facebook's token check; empty: Facebook sign-in is off. */
+  facebookAppSecret: string;
+  /** Where the Graph API is reached. */
+  facebookGraphUrl: string;
+  /**
+   * Folder of the uploaded profile pictures, served under /admin/images/profile-pic/. Empty: the
+   * folder profile-pic beside the SQLite database file. Never inside the repository's sources.
+   */
+  profilePicDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -159,5 +170,14 @@ export function readSettings(env: Env = process.env): Settings {
     rateWindowMinutes: positiveInt(env, "STAKELY_RATE_WINDOW_MINUTES", 10),
     hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashQueue.concurrency),
     hashQueue: positiveInt(env, "STAKELY_HASH_QUEUE", defaultHashQueue.queued),
+    facebookAppId: text(env, "STAKELY_FACEBOOK_APP_ID", ""),
+    facebookAppSecret: text(env, "STAKELY_FACEBOOK_APP_SECRET", ""),
+    facebookGraphUrl: text(env, "STAKELY_FACEBOOK_GRAPH_URL", "https://graph.facebook.com").replace(
+      /\/+$/,
+      "",
+    ),
+    profilePicDir: env["STAKELY_PROFILE_PIC_DIR"]?.trim()
+      ? path.resolve(env["STAKELY_PROFILE_PIC_DIR"].trim())
+      : "",
   };
 }

@@ -124,11 +124,11 @@ describe("served files", () => {
 
   it("serves pictures from the first folder that has them", async () => {
     const uploads = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-uploads-"));
-    fs.mkdirSync(path.join(uploads, "profile-pic"));
-    fs.writeFileSync(path.join(uploads, "profile-pic", "u1.png"), "png bytes");
+    fs.mkdirSync(path.join(uploads, "Merchant-Logo"));
+    fs.writeFileSync(path.join(uploads, "Merchant-Logo", "m1.png"), "png bytes");
     try {
       service = await startService({ imageDirs: [defaultImageDir, uploads] });
-      const upload = await service.app.inject({ method: "GET", url: "/admin/images/profile-pic/u1.png" });
+      const upload = await service.app.inject({ method: "GET", url: "/admin/images/Merchant-Logo/m1.png" });
       expect(upload.body).toBe("png bytes");
       const ad = await service.app.inject({
         method: "GET",

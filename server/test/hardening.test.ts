@@ -105,9 +105,22 @@ describe("Host names", () => {
   it("refuses the pages and answers the services with the envelope", async () => {
     service = await startService();
     const host = { host: "attacker.example" };
-    for (const url of ["/", "/outbox", "/web/public/index.php/confirm/abc", "/admin/images/x.png"]) {
+    for (const url of [
+      "/",
+      "/outbox",
+      "/web/public/index.php/confirm/abc",
+      "/admin/images/x.png",
+      "/admin/images/profile-pic/x.png",
+    ]) {
       expect((await get(url, host)).statusCode, url).toBe(421);
     }
+    const upload = await service.app.inject({
+      method: "POST",
+      url: `${apiPath}update-profile`,
+      headers: { "content-type": "multipart/form-data; boundary=x", ...host },
+      payload: "--x--\r\n",
+    });
+    expect(upload.statusCode).toBe(421);
     const reply = await service.app.inject({
       method: "POST",
       url: `${apiPath}login`,

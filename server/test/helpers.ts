@@ -2,6 +2,9 @@
 // SQLite database, or a new database on the throwaway PostgreSQL server), a clock the test moves,
 // cheap password hashing, and helpers to call services and read the outbox as a person would.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
@@ -66,14 +69,41 @@ export interface TestService {
   db: TestDatabase;
   clock: { now: number; advance(ms: number): void };
   post(service: string, fields?: FormFields): Promise<Reply>;
+  /** A multipart form post, each pair a text field, as the profile screen sends its form. */
+  postMultipart(service: string, fields: FormFields): Promise<Reply>;
   /** A request with a body and content type of the test's choosing. */
   raw(service: string, payload: string, contentType?: string): Promise<Reply>;
   outbox(): Promise<OutboxEntry[]>;
+  /** The folder the uploaded profile pictures go to: a fresh one per service. */
+  profilePicDir: string;
   close(): Promise<void>;
 }
 
 export function encodeForm(fields: FormFields): string {
   return new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString();
+}
+
+export interface MultipartPart {
+  name: string;
+  value: string | Buffer;
+  /** Makes the part a file part with this file name. */
+  filename?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body, built by hand so a test can send what no browser would. */
+export function encodeMultipart(parts: MultipartPart[]): { body: Buffer; contentType: string } {
+  const boundary = `----stakely-test-${randomBytes(8).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? "" : `; filename="${part.filename}"`}`;
+    const type = part.contentType ? `\r\nContent-Type: ${part.contentType}` : "";
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value, "utf8"));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function toReply(response: { statusCode: number; body: string }): Reply {
@@ -90,6 +120,7 @@ export async function startService(
   options: Omit<AppOptions, "db"> & { db?: TestDatabase } = {},
 ): Promise<TestService> {
   const db = options.db ?? (await openTestDatabase());
+  const profilePicDir = mkdtempSync(path.join(tmpdir(), "stakely-pics-"));
   const clock = {
     now: startTime,
     advance(ms: number) {
@@ -103,9 +134,10 @@ export async function startService(
     scryptCost: { N: 1024, r: 8, p: 1 },
     ...options,
     db,
-    settings: { demoPassword, publicUrl, ...options.settings },
+    settings: { demoPassword, publicUrl, profilePicDir, ...options.settings },
   }).catch(async (error: unknown) => {
     if (!options.db) await db.close();
+    rmSync(profilePicDir, { recursive: true, force: true });
     throw error;
   });
   const raw = async (service: string, payload: string, contentType?: string) =>
@@ -124,6 +156,19 @@ export async function startService(
     raw,
     post: (service, fields = { dummy: "0" }) =>
       raw(service, encodeForm(fields), "application/x-www-form-urlencoded; charset=UTF-8"),
+    async postMultipart(service, fields) {
+      const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+      const { body, contentType } = encodeMultipart(pairs.map(([name, value]) => ({ name, value })));
+      return toReply(
+        await app.inject({
+          method: "POST",
+          url: apiPath + service,
+          payload: body,
+          headers: { ...ownHost(app), "content-type": contentType },
+        }),
+      );
+    },
+    profilePicDir,
     async outbox() {
       return (await app.inject({ method: "GET", url: "/outbox.json", headers: ownHost(app) })).json<
         OutboxEntry[]
@@ -132,6 +177,7 @@ export async function startService(
     async close() {
       await app.close();
       if (!options.db) await db.close();
+      rmSync(profilePicDir, { recursive: true, force: true });
     },
   };
 }

@@ -62,25 +62,38 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext, service
     if (!service) return failure(genericMsg.unknownService);
     const body: unknown = request.body;
     if (body === notAForm || (body != null && typeof body !== "object")) return failure(genericMsg.notForm);
-    const fields = (body ?? {}) as Fields;
-    if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
-
-    let caller: Caller | null = null;
-    if (service.access === "signed-in") {
-      const who = await identify(ctx, fields);
-      if (typeof who === "string") return failure(who);
-      caller = who;
-    }
-    const read = readFields(service.fields, fields);
-    if (!read.ok) return failure(read.msgs.map((msg) => ({ msg })));
-    try {
-      return success(await service.handle({ values: read.values, caller, log: request.log }));
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      request.log.info({ service: service.name, refusal: error.message }, "service refused");
-      return failure(error.entries);
-    }
+    return answerService(ctx, service, (body ?? {}) as Fields, request);
   });
+}
+
+/** One service's work on the fields of a request, however they were sent: the caller, the fields, the reply. */
+export async function answerService(
+  ctx: AppContext,
+  service: Service,
+  fields: Fields,
+  request: FastifyRequest,
+): Promise<Envelope> {
+  if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
+  let caller: Caller | null = null;
+  if (service.access === "signed-in") {
+    const who = await identify(ctx, fields);
+    if (typeof who === "string") return failure(who);
+    caller = who;
+  }
+  const read = readFields(service.fields, fields);
+  if (!read.ok) return failure(read.msgs.map((msg) => ({ msg })));
+  try {
+    return success(await service.handle({ values: read.values, caller, log: request.log }));
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    request.log.info({ service: service.name, refusal: error.message }, "service refused");
+    return failure(error.entries);
+  }
+}
+
+/** The caller named by `userId` and `userToken` among the fields, or the text that refuses them. */
+export async function identifyCaller(ctx: AppContext, fields: Fields): Promise<Caller | string> {
+  return identify(ctx, fields);
 }
 
 /** Faults and bad requests: the API answers with an envelope, never with a stack trace. */

@@ -104,6 +104,7 @@ describe("a SQLite database file", () => {
       { kind: "opening", status: "Opening balance" },
     ]);
     expect(latestVersion()).toBeGreaterThanOrEqual(3);
+    expect(versions.at(-1)?.version).toBe(latestVersion());
     await handle.close();
   });
 });

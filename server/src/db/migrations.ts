@@ -227,6 +227,41 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX payout_requests_user ON payout_requests (user_id, created_at)",
     ],
   },
+  {
+    version: 6,
+    name: "profiles, the states and cities they name, Facebook links",
+    statements: (w) => [
+      `CREATE TABLE states (
+        id         ${w.id},
+        name       TEXT NOT NULL UNIQUE,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE TABLE cities (
+        id       ${w.id},
+        state_id ${w.int} NOT NULL REFERENCES states (id) ON DELETE RESTRICT,
+        name     TEXT NOT NULL,
+        UNIQUE (state_id, name)
+      )`,
+      // One row per user who has saved the profile form; the names and the picture stay on users,
+      // where the sign-in reads them.
+      `CREATE TABLE profiles (
+        user_id      ${w.int} PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        cell_number  TEXT NOT NULL DEFAULT '',
+        birth_date   TEXT,
+        city_id      ${w.int} REFERENCES cities (id) ON DELETE SET NULL,
+        sa_player_id TEXT NOT NULL DEFAULT '',
+        handicap     TEXT NOT NULL DEFAULT '',
+        updated_at   ${w.int} NOT NULL
+      )`,
+      // The Facebook user id as Facebook's token check gave it, never as a caller sent it. One
+      // Facebook account per user and one user per Facebook account.
+      `CREATE TABLE facebook_links (
+        facebook_id TEXT PRIMARY KEY,
+        user_id     ${w.int} NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        linked_at   ${w.int} NOT NULL
+      )`,
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

@@ -16,7 +16,10 @@ export interface SchemaMigrationsTable {
 
 export interface UsersTable {
   id: Generated<number>;
-  /** Always stored and looked up in lower case. */
+  /**
+   * Always stored and looked up in lower case. An account made through Facebook without an e-mail
+   * address holds a stand-in without "@" (see db/profiles.ts), which no address form accepts.
+   */
   email: string;
   firstName: string;
   lastName: string;
@@ -190,6 +193,36 @@ export interface PayoutRequestsTable {
   createdAt: number;
 }
 
+export interface StatesTable {
+  id: Generated<number>;
+  name: string;
+  sortOrder: Generated<number>;
+}
+
+export interface CitiesTable {
+  id: Generated<number>;
+  stateId: number;
+  name: string;
+}
+
+export interface ProfilesTable {
+  userId: number;
+  cellNumber: Generated<string>;
+  /** YYYY-MM-DD; null when not given. */
+  birthDate: string | null;
+  cityId: number | null;
+  saPlayerId: Generated<string>;
+  handicap: Generated<string>;
+  updatedAt: number;
+}
+
+export interface FacebookLinksTable {
+  /** As Facebook's token check answered it. */
+  facebookId: string;
+  userId: number;
+  linkedAt: number;
+}
+
 export interface DB {
   meta: MetaTable;
   schemaMigrations: SchemaMigrationsTable;
@@ -209,6 +242,10 @@ export interface DB {
   vouchers: VouchersTable;
   voucherConversions: VoucherConversionsTable;
   payoutRequests: PayoutRequestsTable;
+  states: StatesTable;
+  cities: CitiesTable;
+  profiles: ProfilesTable;
+  facebookLinks: FacebookLinksTable;
 }
 
 /** The database, or a transaction on it: every store function takes either. */

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { createLedger } from "./ledger.js";
 import type { DB } from "./schema.js";
 import { seedFundsIfNew } from "./seed-funds.js";
+import { seedPlaces } from "./seed-places.js";
 
 export interface SeedOptions {
   /** Password of both demo users (a setting, never a literal in the code). */
@@ -82,6 +83,7 @@ const pages = [
  */
 export async function seedIfNew(db: Kysely<DB>, options: SeedOptions): Promise<boolean> {
   await seedFundsIfNew(db, options.now);
+  await seedPlaces(db);
   const seeded = () =>
     db.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst();
   if (await seeded()) return false;

@@ -1,5 +1,6 @@
 // Rate limits on the services a stranger can call over and over: sign-in (password guessing across
-// many accounts), registration and forgot password (mail to other people's mailboxes). Each has a
+// many accounts), registration and forgot password (mail to other people's mailboxes), and the
+// Facebook sign-in (each one a call to Facebook). Each has a
 // limit per client address and one for all addresses together. The counters live in this process's
 // memory: several service processes each keep their own, so the limits then hold per process.
 import rateLimit from "@fastify/rate-limit";
@@ -7,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { failure } from "../api/envelope.js";
 import { apiPrefix } from "../api/routes.js";
 
-export const limitedServices = ["login", "register", "forgot-pwd"] as const;
+export const limitedServices = ["login", "register", "forgot-pwd", "fb-login"] as const;
 
 export interface RateLimits {
   perAddress: number;
