@@ -38,6 +38,10 @@ import { registerRateLimits } from "./security/rate-limits.js";
 import { createAccountServices } from "./services/accounts.js";
 import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
+import { createGameListServices } from "./services/game-lists.js";
+import { createResultServices } from "./services/game-results.js";
+import { createGameServices } from "./services/games.js";
+import { registerUserSearch } from "./services/user-search.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 
 export interface AppOptions {
@@ -139,6 +143,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx = createContext({
     db,
+    dialect: handle.dialect,
     lock: createTransactionLock(handle.dialect),
     now,
     passwords,
@@ -159,6 +164,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...accounts.services,
     ...createCreditServices(ctx).services,
     ...createContentServices(ctx).services,
+    ...createGameServices(ctx).services,
+    ...createResultServices(ctx).services,
+    ...createGameListServices(ctx).services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
@@ -172,6 +180,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     perAddress: settings.ratePerAddress,
     overall: settings.rateOverall,
     windowMs: settings.rateWindowMinutes * 60_000,
+    searchPerMinute: settings.searchPerMinute,
   });
   registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
@@ -197,6 +206,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerFaultHandlers(app);
   await registerBodyParsers(app);
   registerApiRoutes(app, ctx, services);
+  registerUserSearch(app, ctx);
   registerConfirmPage(app, accounts.confirmEmail);
   registerOutboxPage(app, db, mailer);
   if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));

@@ -78,7 +78,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext, service
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       request.log.info({ service: service.name, refusal: error.message }, "service refused");
-      return failure(error.entries);
+      return { ...failure(error.entries), ...error.fields };
     }
   });
 }

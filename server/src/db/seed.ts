@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { createLedger } from "./ledger.js";
 import type { DB } from "./schema.js";
+import { seedGameCatalogue } from "./seed-games.js";
 
 export interface SeedOptions {
   /** Password of both demo users (a setting, never a literal in the code). */
@@ -82,6 +83,7 @@ const pages = [
 export async function seedIfNew(db: Kysely<DB>, options: SeedOptions): Promise<boolean> {
   const seeded = () =>
     db.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst();
+  await db.transaction().execute(seedGameCatalogue);
   if (await seeded()) return false;
   const hashes = demoUsers.map(() => options.hashPassword(options.demoPassword));
   const ledger = createLedger(db, options.now);

@@ -25,6 +25,11 @@ export async function prepareDatabase(
 }
 
 const tables = [
+  "partner_merchants",
+  "player_records",
+  "game_players",
+  "games",
+  "courses",
   "credit_ledger",
   "advertisements",
   "cms_pages",

@@ -1,0 +1,89 @@
+// Reviewing a recorded result, and settling the stakes once every other player has accepted it.
+//
+// The settlement rule:
+// - A winner, or a winning team, takes the whole pot (every stake the game holds), split evenly in
+//   whole credits among the winners. Should the pot not divide evenly (it always does while every
+//   player stakes the same), the credits left over go to the winner seated first in position order,
+//   which is the captain whenever the captain's side won.
+// - "Draw" and "No Result" give every player the stake back.
+// - Each credit paid out is one ledger row ("Game winnings", "Game stake refunded"); the losers'
+//   stakes left their balances when they joined ("Game stake"), so they get no row now.
+// - Every settled game counts once in each player's record: games settled, games won, the credits
+//   won beyond the player's own stake, and the biggest stake of a game won.
+import { Refusal } from "../api/envelope.js";
+import { oneOf, wholeNumber } from "../api/fields.js";
+import { defineService } from "../api/service.js";
+import type { AppContext } from "../context.js";
+import type { GameRow, PlayerRow } from "../db/games.js";
+import type { BalanceChange } from "../db/ledger.js";
+import { gameMsg, gameOfPlayer, refundAll, resultFor, winningsEntry } from "./game-rules.js";
+
+type Trx = Parameters<AppContext["games"]["lockGame"]>[1];
+
+/** What each winner receives from the pot, in seat order of the winners. */
+export function splitPot(pot: number, winners: number): number[] {
+  const share = Math.floor(pot / winners);
+  const shares = Array.from({ length: winners }, () => share);
+  if (shares.length) shares[0] = share + (pot - share * winners);
+  return shares;
+}
+
+async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[], trx: Trx): Promise<void> {
+  const result = game.result;
+  if (result === null) throw new Error(`Game ${game.id} is settled without a result.`);
+  const won = (p: PlayerRow) => resultFor(result, p.side) === "Won";
+  if (result === "Draw" || result === "No Result") {
+    await refundAll(ctx, game, players, result, trx);
+  } else {
+    const winners = players.filter(won);
+    const shares = splitPot(
+      players.reduce((sum, p) => sum + p.stakeHeld, 0),
+      winners.length,
+    );
+    const changes: BalanceChange[] = [];
+    for (const p of players) {
+      const payout = won(p) ? (shares[winners.indexOf(p)] ?? 0) : 0;
+      if (payout > 0) changes.push({ userId: p.userId, amount: payout, ...winningsEntry });
+      await ctx.games.release(game.id, p.seat, resultFor(result, p.side), payout, trx);
+      await ctx.games.addToRecord(p.userId, game, won(p), won(p) ? payout - p.stakeHeld : 0, trx);
+    }
+    await ctx.ledger.apply(changes, trx);
+    await ctx.games.setStatus(game.id, "Accepted", trx);
+    return;
+  }
+  for (const p of players) await ctx.games.addToRecord(p.userId, game, false, 0, trx);
+  await ctx.games.setStatus(game.id, "Accepted", trx);
+}
+
+export function createResultServices(ctx: AppContext) {
+  const changeGameResult = defineService({
+    name: "change-game-result",
+    access: "signed-in",
+    fields: {
+      gameId: wholeNumber("Game", { min: 1, msg: gameMsg.notYours }),
+      status: oneOf("Review", ["Accept", "Reject"] as const),
+    },
+    async handle({ values, caller }) {
+      return ctx.db.transaction().execute(async (trx) => {
+        const { game, players, me } = await gameOfPlayer(ctx, values.gameId, caller.userId, trx);
+        if (game.captainId === caller.userId) throw new Refusal(gameMsg.captainReviews);
+        if (game.status !== "pending") throw new Refusal(gameMsg.nothingToReview);
+        if (values.status === "Reject") {
+          // Back to the captain; whoever accepted reviews the corrected result again.
+          await ctx.games.clearReviews(game.id, trx);
+          await ctx.games.setStatus(game.id, "Rejected", trx);
+          return {};
+        }
+        if (me.review === "Accept") throw new Refusal(gameMsg.accepted);
+        await ctx.games.setReview(game.id, caller.userId, "Accept", trx);
+        const others = players.filter((p) => p.userId !== game.captainId);
+        if (others.every((p) => p.userId === caller.userId || p.review === "Accept")) {
+          await settle(ctx, game, players, trx);
+        }
+        return {};
+      });
+    },
+  });
+
+  return { services: [changeGameResult] };
+}
