@@ -137,7 +137,15 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
             invitedStatus: "join",
             stakeHeld: game.stakes,
           },
-          ...game.invitees.map((p) => ({ gameId: id, seat: p.seat, userId: p.userId, side: p.side })),
+          // Every column given: SQLite has no DEFAULT inside a VALUES list of several rows.
+          ...game.invitees.map((p) => ({
+            gameId: id,
+            seat: p.seat,
+            userId: p.userId,
+            side: p.side,
+            invitedStatus: "" as const,
+            stakeHeld: 0,
+          })),
         ])
         .execute();
       return id;
