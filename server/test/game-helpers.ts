@@ -53,6 +53,7 @@ export async function as(
   const own = Array.isArray(fields) ? fields : Object.entries(fields);
   const reply = await service.post(name, [...own, ...common({ userId: player.userId, token: player.token })]);
   expect(reply.status).toBe(200);
+  // biome-ignore lint/suspicious/noExplicitAny: the tests read replies field by field, as the screens do.
   return reply.body as Envelope & Record<string, any>;
 }
 
