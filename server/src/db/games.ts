@@ -2,6 +2,7 @@
 // transaction; the services decide the rules and run each change in one transaction that first
 // locks the game's row (lockGame), then changes balances through the ledger.
 import { type Kysely, sql } from "kysely";
+import { compiledOnce } from "./compiled.js";
 import type { DialectName } from "./connection.js";
 import type { DB, GameResult, GameStatus, GameType } from "./schema.js";
 
@@ -73,7 +74,31 @@ export function prefixPattern(prefix: string): string {
   return `${prefix.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Settled games a player needs before the boards rank them. */
+export const rankedFrom = 3;
+
 export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () => number) {
+  // The credit refresh of every route change asks where the player stands: compiled once per database
+  // (the texts differ between SQLite and PostgreSQL).
+  const ownRecord = compiledOnce(1, (db, userId: number) =>
+    db.selectFrom("playerRecords").selectAll().where("userId", "=", userId),
+  );
+  // Ranked players, and those ahead of a win rate of won/settled (exact: no division). For a player
+  // who is not ranked, 0/0 puts nobody ahead.
+  const boardCount = compiledOnce(2, (db, settled: number, won: number) =>
+    db
+      .selectFrom("playerRecords")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("count"),
+        eb.fn
+          .sum<number>(
+            sql<number>`CASE WHEN games_won * ${settled} > ${won} * games_settled THEN 1 ELSE 0 END`,
+          )
+          .as("ahead"),
+      ])
+      .where("gamesSettled", ">=", rankedFrom),
+  );
+
   const selectGame = (q: Kysely<DB>) =>
     q.selectFrom("games").innerJoin("courses", "courses.id", "games.courseId").select(gameColumns);
 
@@ -320,27 +345,11 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
         .execute(),
 
     /** Where a player stands on the win-percentage board: players ahead, and players ranked. */
-    async winStanding(userId: number, min: number, q: Kysely<DB> = db) {
-      const mine = await q
-        .selectFrom("playerRecords")
-        .selectAll()
-        .where("userId", "=", userId)
-        .executeTakeFirst();
-      const counted = await q
-        .selectFrom("playerRecords")
-        .select((eb) => [
-          eb.fn.countAll<number>().as("count"),
-          eb.fn
-            .sum<number>(
-              mine && mine.gamesSettled >= min
-                ? sql<number>`CASE WHEN games_won * ${mine.gamesSettled} > ${mine.gamesWon} * games_settled THEN 1 ELSE 0 END`
-                : sql<number>`0`,
-            )
-            .as("ahead"),
-        ])
-        .where("gamesSettled", ">=", min)
-        .executeTakeFirstOrThrow();
-      return { mine, count: Number(counted.count), ahead: Number(counted.ahead ?? 0) };
+    async winStanding(userId: number) {
+      const [mine] = await ownRecord(db, userId);
+      const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
+      const [counted] = await boardCount(db, ranked ? mine.gamesSettled : 0, ranked ? mine.gamesWon : 0);
+      return { mine, ranked, count: Number(counted?.count ?? 0), ahead: Number(counted?.ahead ?? 0) };
     },
 
     partners: (q: Kysely<DB> = db) =>

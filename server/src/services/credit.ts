@@ -10,7 +10,7 @@ export function createCreditServices(ctx: AppContext) {
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
     async handle({ caller }) {
-      const user = await ctx.users.byId(caller.userId);
+      const user = await ctx.users.current(caller.userId);
       if (!user) throw new Error(`Signed-in user ${caller.userId} has no account row.`);
       // The rank is the place on the win-percentage board.
       const wins = await winStanding(ctx.games, user.id);

@@ -5,11 +5,9 @@ import { Refusal } from "../api/envelope.js";
 import { ignored, wholeNumber } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
-import type { GameStore } from "../db/games.js";
+import { type GameStore, rankedFrom } from "../db/games.js";
 import { fullName, gameMsg, gameOfPlayer, joinedCount, opponents, resultFor, teamOf } from "./game-rules.js";
 
-/** Settled games a player needs before the boards rank them. */
-export const rankedFrom = 3;
 /** Entries a board lists. */
 const boardSize = 50;
 /** Entries the end-games and invitation lists give at most. */
@@ -31,8 +29,7 @@ export interface WinStanding {
 }
 
 export async function winStanding(games: GameStore, userId: number): Promise<WinStanding> {
-  const { mine, count, ahead } = await games.winStanding(userId, rankedFrom);
-  const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
+  const { mine, ranked, count, ahead } = await games.winStanding(userId);
   return {
     rank: `${ranked ? ahead + 1 : 0}/${count}`,
     gamesPlayed: mine?.gamesSettled ?? 0,
