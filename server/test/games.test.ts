@@ -137,6 +137,11 @@ describe("start-new-game", () => {
       const body = await as(service, ann, "start-new-game", startFields(fields));
       expect(body.err, what).toEqual([{ msg }]);
     }
+    // An empty course field is a course not chosen, not a missing field.
+    const blank = startFields({ player2: ben }).map(([k, v]): [string, string] =>
+      k === "course" ? [k, ""] : k === "courseId" ? [k, "0"] : [k, v],
+    );
+    expect((await as(service, ann, "start-new-game", blank)).err).toEqual([{ msg: gameMsg.unknownCourse }]);
     expect(await balanceOf(service, ann)).toBe(1000);
     expect(await service.db.db.selectFrom("games").select("id").execute()).toEqual([]);
   });

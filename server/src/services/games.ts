@@ -2,7 +2,7 @@
 // captain's cancel. Every change runs in one transaction that locks the game's row before the ledger
 // moves a stake, so that a repeated or concurrent request sees what the first one did.
 import { Refusal } from "../api/envelope.js";
-import { idList, ignored, oneOf, optional, text, wholeNumber } from "../api/fields.js";
+import { idList, ignored, oneOf, optional, wholeNumber } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
 import { InsufficientCredits } from "../db/ledger.js";
@@ -47,7 +47,8 @@ export function createGameServices(ctx: AppContext) {
     name: "start-new-game",
     access: "signed-in",
     fields: {
-      course: optional(text("Course", { max: 200 })),
+      // The typed text; the game takes the name of the course that courseId names.
+      course: ignored("course"),
       courseId: wholeNumber("Course", { min: 0, msg: gameMsg.unknownCourse }),
       type: oneOf("Game type", ["Individual Play", "Team Play"] as const),
       player1a: playerField("Player 1a"),
