@@ -107,6 +107,37 @@ export async function expectMoneyConserved(service: TestService): Promise<void> 
   expect(
     held.filter((p) => p.stakeHeld > 0 && (p.status === "Accepted" || p.status === "Cancelled")),
   ).toEqual([]);
+  await expectRecordsMatchGames(service);
+}
+
+/** The players' records, kept at each settlement, equal what the settled games say. */
+async function expectRecordsMatchGames(service: TestService): Promise<void> {
+  const { db } = service.db;
+  const settled = await db
+    .selectFrom("gamePlayers")
+    .innerJoin("games", "games.id", "gamePlayers.gameId")
+    .select(["gamePlayers.userId", "gamePlayers.outcome", "gamePlayers.payout", "games.stakes"])
+    .where("games.status", "=", "Accepted")
+    .execute();
+  const expected = new Map<
+    number,
+    { gamesSettled: number; gamesWon: number; creditsWon: number; biggestStakeWon: number }
+  >();
+  for (const p of settled) {
+    const r = expected.get(p.userId) ?? { gamesSettled: 0, gamesWon: 0, creditsWon: 0, biggestStakeWon: 0 };
+    r.gamesSettled++;
+    if (p.outcome === "Won") {
+      r.gamesWon++;
+      r.creditsWon += p.payout - p.stakes;
+      r.biggestStakeWon = Math.max(r.biggestStakeWon, p.stakes);
+    }
+    expected.set(p.userId, r);
+  }
+  const records = await db
+    .selectFrom("playerRecords")
+    .select(["userId", "gamesSettled", "gamesWon", "creditsWon", "biggestStakeWon"])
+    .execute();
+  expect(new Map(records.map(({ userId, ...r }) => [userId, r]))).toEqual(expected);
 }
 
 export interface NewGameFields {

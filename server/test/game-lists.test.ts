@@ -252,6 +252,18 @@ describe("repeated answers at the same moment", () => {
     expect(await balancesOf(service, [ann, ben])).toEqual([900, 1100]);
   });
 
+  it("two settlements of the same players, seated the other way round, both go through", async () => {
+    const one = await startGame(service, ann, { player2: ben, stakes: 100 });
+    const two = await startGame(service, ben, { player2: ann, stakes: 100 });
+    await join(service, ben, one);
+    await join(service, ann, two);
+    await recordResult(service, ann, one, [ann]);
+    await recordResult(service, ben, two, [ann]);
+    const settled = await Promise.all([review(service, ben, one, "Accept"), review(service, ann, two, "Accept")]);
+    expect(settled.map((r) => r.err)).toEqual([[], []]);
+    expect(await balancesOf(service, [ann, ben])).toEqual([1200, 800]);
+  });
+
   it("a cancel racing a join ends with one of them, never both", async () => {
     const id = await startGame(service, ann, { player2: ben, stakes: 100 });
     const [cancel, joined] = await Promise.all([

@@ -103,7 +103,7 @@ describe("a SQLite database file", () => {
     expect(await handle.db.selectFrom("creditLedger").select(["kind", "status"]).execute()).toEqual([
       { kind: "opening", status: "Opening balance" },
     ]);
-    expect(latestVersion()).toBe(2);
+    expect(latestVersion()).toBe(Math.max(...migrations.map((m) => m.version)));
     await handle.close();
   });
 });

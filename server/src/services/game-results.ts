@@ -32,26 +32,30 @@ async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[], trx:
   const result = game.result;
   if (result === null) throw new Error(`Game ${game.id} is settled without a result.`);
   const won = (p: PlayerRow) => resultFor(result, p.side) === "Won";
+  const payouts = new Map<PlayerRow, number>();
   if (result === "Draw" || result === "No Result") {
     await refundAll(ctx, game, players, result, trx);
+    for (const p of players) payouts.set(p, p.stakeHeld);
   } else {
     const winners = players.filter(won);
     const shares = splitPot(
       players.reduce((sum, p) => sum + p.stakeHeld, 0),
       winners.length,
     );
-    const changes: BalanceChange[] = [];
-    for (const p of players) {
-      const payout = won(p) ? (shares[winners.indexOf(p)] ?? 0) : 0;
-      if (payout > 0) changes.push({ userId: p.userId, amount: payout, ...winningsEntry });
-      await ctx.games.release(game.id, p.seat, resultFor(result, p.side), payout, trx);
-      await ctx.games.addToRecord(p.userId, game, won(p), won(p) ? payout - p.stakeHeld : 0, trx);
-    }
+    for (const p of players) payouts.set(p, won(p) ? (shares[winners.indexOf(p)] ?? 0) : 0);
+    const changes: BalanceChange[] = players
+      .filter((p) => (payouts.get(p) ?? 0) > 0)
+      .map((p) => ({ userId: p.userId, amount: payouts.get(p) ?? 0, ...winningsEntry }));
     await ctx.ledger.apply(changes, trx);
-    await ctx.games.setStatus(game.id, "Accepted", trx);
-    return;
+    for (const p of players)
+      await ctx.games.release(game.id, p.seat, resultFor(result, p.side), payouts.get(p) ?? 0, trx);
   }
-  for (const p of players) await ctx.games.addToRecord(p.userId, game, false, 0, trx);
+  // In ascending user id, as the ledger takes the balances: two settlements that share players
+  // take these rows in the same order too.
+  for (const p of [...players].sort((a, b) => a.userId - b.userId)) {
+    const net = won(p) ? (payouts.get(p) ?? 0) - p.stakeHeld : 0;
+    await ctx.games.addToRecord(p.userId, game, won(p), net, trx);
+  }
   await ctx.games.setStatus(game.id, "Accepted", trx);
 }
 

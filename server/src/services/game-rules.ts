@@ -100,10 +100,9 @@ export async function refundAll(
   outcome: string,
   trx: Parameters<AppContext["games"]["lockGame"]>[1],
 ): Promise<void> {
-  const changes: BalanceChange[] = [];
-  for (const p of players) {
-    if (p.stakeHeld > 0) changes.push({ userId: p.userId, amount: p.stakeHeld, ...refundEntry });
-    await ctx.games.release(game.id, p.seat, outcome, p.stakeHeld, trx);
-  }
+  const changes: BalanceChange[] = players
+    .filter((p) => p.stakeHeld > 0)
+    .map((p) => ({ userId: p.userId, amount: p.stakeHeld, ...refundEntry }));
   await ctx.ledger.apply(changes, trx);
+  for (const p of players) await ctx.games.release(game.id, p.seat, outcome, p.stakeHeld, trx);
 }
