@@ -259,7 +259,10 @@ describe("repeated answers at the same moment", () => {
     await join(service, ann, two);
     await recordResult(service, ann, one, [ann]);
     await recordResult(service, ben, two, [ann]);
-    const settled = await Promise.all([review(service, ben, one, "Accept"), review(service, ann, two, "Accept")]);
+    const settled = await Promise.all([
+      review(service, ben, one, "Accept"),
+      review(service, ann, two, "Accept"),
+    ]);
     expect(settled.map((r) => r.err)).toEqual([[], []]);
     expect(await balancesOf(service, [ann, ben])).toEqual([1200, 800]);
   });
