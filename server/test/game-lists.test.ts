@@ -216,6 +216,9 @@ describe("search-users", () => {
       { id: bea.userId, label: "Bea Bunker" },
     ]);
     expect((await search({ ...base, name: "an" })).body).toEqual([]);
+    // A letter that lower() may not fold (SQLite folds ASCII only): typed as written, it is found.
+    const ozil = await makePlayer(service, "Özlem", "Ünal", 5);
+    expect((await search({ ...base, name: "Öz" })).body).toEqual([{ id: ozil.userId, label: "Özlem Ünal" }]);
     // "%" and "_" are letters here, not patterns.
     expect((await search({ ...base, name: "%%" })).body).toEqual([]);
     expect((await search({ ...base, name: "__" })).body).toEqual([]);

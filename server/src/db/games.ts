@@ -71,7 +71,7 @@ const playerColumns = [
 
 /** A name prefix as a LIKE pattern that matches only itself: "%" and "_" typed by a user stay literal. */
 export function prefixPattern(prefix: string): string {
-  return `${prefix.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Settled games a player needs before the boards rank them. */
@@ -108,9 +108,14 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
     course: (id: number, q: Kysely<DB> = db) =>
       q.selectFrom("courses").select(["id", "name"]).where("id", "=", id).executeTakeFirst(),
 
-    /** Confirmed users whose full name or last name begins with the prefix, ignoring case. */
+    /**
+     * Confirmed users whose full name or last name begins with the prefix, ignoring case. SQLite's
+     * lower() folds ASCII letters only, so the prefix as typed is tried as well: "Öz" finds "Özil"
+     * on both databases.
+     */
     searchUsers(prefix: string, exclude: number[], limit: number, q: Kysely<DB> = db) {
-      const pattern = prefixPattern(prefix);
+      const pattern = prefixPattern(prefix.toLowerCase());
+      const asTyped = prefixPattern(prefix);
       let query = q
         .selectFrom("users")
         .select(["id", "firstName", "lastName"])
@@ -119,6 +124,7 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
           eb.or([
             eb(sql`lower(first_name || ' ' || last_name)`, "like", sql`${pattern} escape '\\'`),
             eb(sql`lower(last_name)`, "like", sql`${pattern} escape '\\'`),
+            eb(sql`first_name || ' ' || last_name`, "like", sql`${asTyped} escape '\\'`),
           ]),
         );
       if (exclude.length) query = query.where("id", "not in", exclude);
