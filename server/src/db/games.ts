@@ -307,7 +307,15 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
     /** Ids of the user's games in a status set, newest first. */
     gamesOfUser(
       userId: number,
-      filter: { statuses: GameStatus[]; joinedOnly?: boolean; limit: number; offset?: number },
+      filter: {
+        statuses: GameStatus[];
+        /** "joined": games the user has joined; "invited": invitations still unanswered. */
+        answer?: "joined" | "invited";
+        /** Only games where the user has not yet accepted the recorded result (never the captain's). */
+        toReview?: boolean;
+        limit: number;
+        offset?: number;
+      },
       q: Kysely<DB> = db,
     ) {
       let query = selectGame(q)
@@ -321,7 +329,10 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
         ])
         .where("me.userId", "=", userId)
         .where("games.status", "in", filter.statuses);
-      if (filter.joinedOnly) query = query.where("me.invitedStatus", "=", "join");
+      if (filter.answer === "joined") query = query.where("me.invitedStatus", "=", "join");
+      if (filter.answer === "invited")
+        query = query.where("me.invitedStatus", "=", "").where("me.seat", "<>", 0);
+      if (filter.toReview) query = query.where("me.review", "=", "").where("me.seat", "<>", 0);
       return query
         .orderBy(sql`coalesce(games.finished_at, games.created_at)`, "desc")
         .orderBy("games.id", "desc")

@@ -100,9 +100,11 @@ export function createGameListServices(ctx: AppContext) {
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
     async handle({ caller }) {
-      const rows = (await games.gamesOfUser(caller.userId, { statuses: ["Open"], limit: listSize })).filter(
-        (g) => g.myAnswer === "" && g.mySeat !== 0,
-      );
+      const rows = await games.gamesOfUser(caller.userId, {
+        statuses: ["Open"],
+        answer: "invited",
+        limit: listSize,
+      });
       const players = await games.playersOf(rows.map((g) => g.id));
       return {
         invitedGameList: rows.map((g) => {
@@ -128,7 +130,7 @@ export function createGameListServices(ctx: AppContext) {
     async handle({ caller }) {
       const rows = await games.gamesOfUser(caller.userId, {
         statuses: ["Open", "pending", "Rejected", "Accepted"],
-        joinedOnly: true,
+        answer: "joined",
         limit: listSize,
       });
       const players = await games.playersOf(rows.map((g) => g.id));
@@ -151,9 +153,12 @@ export function createGameListServices(ctx: AppContext) {
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
     async handle({ caller }) {
-      const rows = (
-        await games.gamesOfUser(caller.userId, { statuses: ["pending"], joinedOnly: true, limit: listSize })
-      ).filter((g) => g.mySeat !== 0 && g.myReview === "");
+      const rows = await games.gamesOfUser(caller.userId, {
+        statuses: ["pending"],
+        answer: "joined",
+        toReview: true,
+        limit: listSize,
+      });
       const players = await games.playersOf(rows.map((g) => g.id));
       return {
         reviewresult: rows.map((g) => ({
@@ -179,7 +184,7 @@ export function createGameListServices(ctx: AppContext) {
     async handle({ values, caller }) {
       const rows = await games.gamesOfUser(caller.userId, {
         statuses: ["Accepted"],
-        joinedOnly: true,
+        answer: "joined",
         limit: values.limit,
         offset: values.offset,
       });
