@@ -44,9 +44,13 @@ import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
 import { createFacebookLoginServices } from "./services/facebook-login.js";
 import { createFundsServices } from "./services/funds.js";
+import { createGameListServices } from "./services/game-lists.js";
+import { createResultServices } from "./services/game-results.js";
+import { createGameServices } from "./services/games.js";
 import { createPayments } from "./services/payments.js";
 import { createPayoutServices } from "./services/payouts.js";
 import { createProfileServices } from "./services/profile.js";
+import { registerUserSearch } from "./services/user-search.js";
 import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
 import { createPictureFolder, maxPictureField, pictureMsg } from "./uploads/profile-pics.js";
@@ -167,6 +171,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx = createContext({
     db,
+    dialect: handle.dialect,
     lock: createTransactionLock(handle.dialect),
     now,
     passwords,
@@ -214,6 +219,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...createVoucherServices(ctx).services,
     ...createPayoutServices(ctx).services,
     ...profile.services,
+    ...createGameServices(ctx).services,
+    ...createResultServices(ctx).services,
+    ...createGameListServices(ctx).services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
@@ -227,6 +235,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     perAddress: settings.ratePerAddress,
     overall: settings.rateOverall,
     windowMs: settings.rateWindowMinutes * 60_000,
+    searchPerMinute: settings.searchPerMinute,
   });
   registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
@@ -257,6 +266,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     fieldSize: maxPictureField,
     tooLargeMsg: pictureMsg.tooLarge,
   });
+  registerUserSearch(app, ctx);
   registerConfirmPage(app, accounts);
   registerOutboxPage(app, db, mailer);
   registerPaymentPages(app, createPayments(ctx), {

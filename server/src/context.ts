@@ -1,6 +1,8 @@
 // What the services share: the database with its stores, the clock, the password hasher, the mailer
 // and the limits. Built once per app, so every statement is prepared once.
 import type { Kysely } from "kysely";
+import type { DialectName } from "./db/connection.js";
+import { createGameStore, type GameStore } from "./db/games.js";
 import { createLedger, type Ledger } from "./db/ledger.js";
 import type { TransactionLock } from "./db/locks.js";
 import type { DB } from "./db/schema.js";
@@ -35,6 +37,7 @@ export interface AppContext {
   users: UserStore;
   sessions: SessionStore;
   ledger: Ledger;
+  games: GameStore;
   limits: Limits;
   /** Start of the links in e-mails, without a trailing slash. */
   publicUrl(): string;
@@ -42,6 +45,7 @@ export interface AppContext {
 
 export function createContext(parts: {
   db: Kysely<DB>;
+  dialect: DialectName;
   /** A named lock inside a transaction, for rules that have no row to lock. */
   lock: TransactionLock;
   now: () => number;
@@ -55,5 +59,6 @@ export function createContext(parts: {
     users: createUserStore(parts.db, parts.now),
     sessions: createSessionStore(parts.db, parts.now, parts.limits),
     ledger: createLedger(parts.db, parts.now),
+    games: createGameStore(parts.db, parts.dialect, parts.now),
   };
 }

@@ -30,6 +30,7 @@ describe("readSettings", () => {
       ratePerAddress: 30,
       rateOverall: 600,
       rateWindowMinutes: 10,
+      searchPerMinute: 120,
       hashConcurrency: defaultHashQueue.concurrency,
       hashQueue: 256,
       facebookAppId: "",

@@ -69,6 +69,8 @@ export interface Settings {
   rateOverall: number;
   /** Length of that window, in minutes. */
   rateWindowMinutes: number;
+  /** Player searches (search-users) per client address and minute. */
+  searchPerMinute: number;
   /** Password hashes computed at the same time. */
   hashConcurrency: number;
   /** Password hashes that may wait for their turn; beyond, the request is refused at once. */
@@ -168,6 +170,7 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),
     rateOverall: positiveInt(env, "STAKELY_RATE_OVERALL", 600),
     rateWindowMinutes: positiveInt(env, "STAKELY_RATE_WINDOW_MINUTES", 10),
+    searchPerMinute: positiveInt(env, "STAKELY_SEARCH_PER_MINUTE", 120),
     hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashQueue.concurrency),
     hashQueue: positiveInt(env, "STAKELY_HASH_QUEUE", defaultHashQueue.queued),
     facebookAppId: text(env, "STAKELY_FACEBOOK_APP_ID", ""),

@@ -267,7 +267,8 @@ describe("login", () => {
       Email: "demo1@stakely.local",
       ProfilePhoto: "",
       Balance: 500,
-      rank: "1/2",
+      // Nobody has settled a game yet: no one is on the win-percentage board.
+      rank: "0/0",
       Percentage: null,
       credit: "false",
     });
@@ -276,7 +277,7 @@ describe("login", () => {
   it('invites a new player without credits to add some ("credit" is "true")', async () => {
     await registerAndConfirm(service);
     const { user } = await signIn(service, newUser.emailAddress, newUser.password);
-    expect(user).toMatchObject({ Balance: 0, credit: "true", rank: "3/3", Percentage: null });
+    expect(user).toMatchObject({ Balance: 0, credit: "true", rank: "0/0", Percentage: null });
   });
 
   it("opens a separate session per sign-in", async () => {

@@ -1,11 +1,11 @@
-// The player's figures on view-credit-data, and the rank among all players.
+// The player's figures on view-credit-data. The rank and win rate come from settled games (see
+// game-lists.test.ts); a balance alone ranks nobody.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedger } from "../src/db/ledger.js";
 import {
   common,
   demoPassword,
   newUser,
-  register,
   registerAndConfirm,
   signIn,
   startService,
@@ -31,7 +31,7 @@ describe("view-credit-data", () => {
     const session = await signIn(service, "demo2@stakely.local", demoPassword);
     expect(await creditData(session)).toEqual({
       Balance: 250,
-      rank: "2/2",
+      rank: "0/0",
       gamesPlayed: 0,
       Percentage: null,
       userName: "Sam Bunker",
@@ -39,24 +39,20 @@ describe("view-credit-data", () => {
     });
   });
 
-  it("follows balance changes, ranks by balance, and lets equal balances share a place", async () => {
+  it("follows balance changes; a balance alone puts nobody on the board", async () => {
     const ledger = createLedger(service.db.db, Date.now);
     const demo1 = await signIn(service, "demo1@stakely.local", demoPassword);
     const demo2 = await signIn(service, "demo2@stakely.local", demoPassword);
     await registerAndConfirm(service);
     const fresh = await signIn(service, newUser.emailAddress, newUser.password);
-    // Registered but never confirmed: not a player yet.
-    await register(service, { ...newUser, emailAddress: "pending@example.com" });
-
-    const ranks = async () =>
-      Promise.all([demo1, demo2, fresh].map(async (s) => ((await creditData(s)) as { rank: string }).rank));
-    expect(await ranks()).toEqual(["1/3", "2/3", "3/3"]);
 
     await ledger.change(demo2.userId, 300, "test", "Test");
-    expect(await ranks()).toEqual(["2/3", "1/3", "3/3"]);
-
     await ledger.change(demo1.userId, 50, "test", "Test");
-    expect(await ranks()).toEqual(["1/3", "1/3", "3/3"]);
-    expect(await creditData(demo1)).toMatchObject({ Balance: 550 });
+    const figures = await Promise.all([demo1, demo2, fresh].map((s) => creditData(s)));
+    expect(figures.map((f) => [f.Balance, f.rank, f.Percentage])).toEqual([
+      [550, "0/0", null],
+      [550, "0/0", null],
+      [0, "0/0", null],
+    ]);
   });
 });

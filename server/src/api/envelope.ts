@@ -14,7 +14,14 @@ export interface Envelope {
 export class Refusal extends Error {
   readonly entries: ErrEntry[];
 
-  constructor(entries: string | string[] | ErrEntry[]) {
+  /**
+   * @param fields reply fields sent beside `err` (a refusal that still carries what a screen
+   *   shows on an error, such as the dashboard's partner logos).
+   */
+  constructor(
+    entries: string | string[] | ErrEntry[],
+    readonly fields: Record<string, unknown> = {},
+  ) {
     const list = (Array.isArray(entries) ? entries : [entries]).map((e) =>
       typeof e === "string" ? { msg: e } : e,
     );

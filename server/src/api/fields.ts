@@ -10,6 +10,8 @@ export interface Rule<T> {
   label: string;
   /** raw is undefined when the field is absent. */
   read(raw: string | undefined): Outcome<T>;
+  /** Set on a list field ("winerId[]", sent once per element): reads the elements in order instead. */
+  readList?(raw: readonly string[]): Outcome<T>;
 }
 
 export type Schema = Record<string, Rule<unknown>>;
@@ -122,6 +124,57 @@ export function digits(label: string, { exactly }: { exactly: number }): Rule<st
   };
 }
 
+/** A whole number written in digits, within bounds; `msg` is the text for anything else. */
+export function wholeNumber(
+  label: string,
+  { min = 0, max = Number.MAX_SAFE_INTEGER, msg }: { min?: number; max?: number; msg?: string } = {},
+): Rule<number> {
+  return {
+    label,
+    read(raw) {
+      const value = raw?.trim() ?? "";
+      if (value === "") return no(msg ?? `${label} is required.`);
+      const n = /^[0-9]{1,15}$/.test(value) ? Number(value) : Number.NaN;
+      if (!Number.isSafeInteger(n) || n < min || n > max) {
+        return no(
+          msg ??
+            `${label} must be a whole number from ${min}${max < Number.MAX_SAFE_INTEGER ? ` to ${max}` : ""}.`,
+        );
+      }
+      return ok(n);
+    },
+  };
+}
+
+/** One of a few fixed texts, exactly. */
+export function oneOf<const T extends string>(label: string, choices: readonly T[], msg?: string): Rule<T> {
+  return {
+    label,
+    read(raw) {
+      const value = raw ?? "";
+      return (choices as readonly string[]).includes(value)
+        ? ok(value as T)
+        : no(msg ?? `${label} must be one of: ${choices.join(", ")}.`);
+    },
+  };
+}
+
+/** A list of ids sent as one "name[]" pair per element; absent is the empty list. */
+export function idList(label: string, { max }: { max: number }): Rule<number[]> {
+  const one = wholeNumber(label, { min: 1 });
+  const readList = (raw: readonly string[]): Outcome<number[]> => {
+    if (raw.length > max) return no(`${label} holds at most ${max} entries.`);
+    const ids: number[] = [];
+    for (const item of raw) {
+      const out = one.read(item);
+      if (!out.ok) return no(`${label} must list user ids.`);
+      ids.push(out.value);
+    }
+    return ok(ids);
+  };
+  return { label, read: (raw) => readList(raw === undefined ? [] : [raw]), readList };
+}
+
 /** A check box: absent is off, the browser's "on" is on, anything else is refused. */
 export function checkbox(label: string): Rule<boolean> {
   return {
@@ -161,6 +214,15 @@ export function readFields<S extends Schema>(
   const msgs: string[] = [];
   for (const [name, rule] of Object.entries(schema)) {
     const raw = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (rule.readList) {
+      const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+      const out = list.every((item) => typeof item === "string")
+        ? rule.readList(list as string[])
+        : ({ ok: false, msg: `${rule.label} must be a list of values.` } as const);
+      if (out.ok) values[name] = out.value;
+      else msgs.push(out.msg);
+      continue;
+    }
     if (raw !== undefined && typeof raw !== "string") {
       msgs.push(`${rule.label} must be sent once, as a single value.`);
       continue;
@@ -170,20 +232,4 @@ export function readFields<S extends Schema>(
     else msgs.push(out.msg);
   }
   return msgs.length ? { ok: false, msgs } : { ok: true, values: values as Values<S> };
-}
-
-/**
- * A required whole number of at least `min` (digits only: no sign, point or exponent). `msg` is the
- * text for anything else, so a screen's own words reach the person.
- */
-export function wholeNumber(label: string, { min, msg }: { min: number; msg: string }): Rule<number> {
-  return {
-    label,
-    read(raw) {
-      const value = raw?.trim() ?? "";
-      if (!/^[0-9]{1,15}$/.test(value)) return no(msg);
-      const n = Number(value);
-      return n >= min ? ok(n) : no(msg);
-    },
-  };
 }

@@ -87,7 +87,7 @@ export async function answerService(
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     request.log.info({ service: service.name, refusal: error.message }, "service refused");
-    return failure(error.entries);
+    return { ...failure(error.entries), ...error.fields };
   }
 }
 

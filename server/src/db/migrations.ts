@@ -147,6 +147,66 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    version: 4,
+    name: "courses, games and their players, player records, partner merchants",
+    statements: (w) => [
+      `CREATE TABLE courses (
+        id   ${w.id},
+        name TEXT NOT NULL UNIQUE
+      )`,
+      // status: "Open" while filling and until the captain records a result, "pending" while the
+      // other players review it, "Rejected" after one of them rejected it, "Accepted" once settled,
+      // "Cancelled" after a decline or the captain's cancel. result: null until recorded, then "1"
+      // or "2" (the winning side) or "Draw" or "No Result".
+      `CREATE TABLE games (
+        id           ${w.id},
+        captain_id   ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        course_id    ${w.int} NOT NULL REFERENCES courses (id) ON DELETE RESTRICT,
+        game_type    TEXT NOT NULL CHECK (game_type IN ('Individual Play', 'Team Play')),
+        stakes       ${w.int} NOT NULL CHECK (stakes >= 1),
+        status       TEXT NOT NULL CHECK (status IN ('Open', 'pending', 'Rejected', 'Accepted', 'Cancelled')),
+        result       TEXT CHECK (result IN ('1', '2', 'Draw', 'No Result')),
+        created_at   ${w.int} NOT NULL,
+        result_at    ${w.int},
+        finished_at  ${w.int}
+      )`,
+      "CREATE INDEX games_status ON games (status, finished_at)",
+      // One row per place in a game. stake_held is what this player has staked and the game holds
+      // (escrow): all balances plus all stakes held add up to everything ever credited.
+      `CREATE TABLE game_players (
+        game_id        ${w.int} NOT NULL REFERENCES games (id) ON DELETE CASCADE,
+        seat           INTEGER NOT NULL CHECK (seat BETWEEN 0 AND 3),
+        user_id        ${w.int} NOT NULL REFERENCES users (id) ON DELETE RESTRICT,
+        side           INTEGER NOT NULL CHECK (side IN (1, 2)),
+        invited_status TEXT NOT NULL DEFAULT '' CHECK (invited_status IN ('', 'join', 'decline')),
+        stake_held     ${w.int} NOT NULL DEFAULT 0 CHECK (stake_held >= 0),
+        review         TEXT NOT NULL DEFAULT '' CHECK (review IN ('', 'Accept')),
+        outcome        TEXT NOT NULL DEFAULT '',
+        payout         ${w.int} NOT NULL DEFAULT 0,
+        PRIMARY KEY (game_id, seat),
+        UNIQUE (game_id, user_id)
+      )`,
+      "CREATE INDEX game_players_user ON game_players (user_id, game_id)",
+      "CREATE INDEX game_players_held ON game_players (stake_held) WHERE stake_held > 0",
+      // Each player's settled games, kept with the settlement in its transaction, for the boards.
+      `CREATE TABLE player_records (
+        user_id           ${w.int} PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        games_settled     INTEGER NOT NULL DEFAULT 0,
+        games_won         INTEGER NOT NULL DEFAULT 0,
+        credits_won       ${w.int} NOT NULL DEFAULT 0,
+        biggest_stake_won ${w.int} NOT NULL DEFAULT 0,
+        last_game_id      ${w.int} REFERENCES games (id) ON DELETE SET NULL
+      )`,
+      "CREATE INDEX player_records_ranked ON player_records (games_settled)",
+      `CREATE TABLE partner_merchants (
+        id         ${w.id},
+        name       TEXT NOT NULL,
+        logo_file  TEXT NOT NULL DEFAULT '',
+        sort_order INTEGER NOT NULL DEFAULT 0
+      )`,
+    ],
+  },
+  {
     version: 5,
     name: "credit plans, payments, transfers, merchants and vouchers, payout requests",
     statements: (w) => [

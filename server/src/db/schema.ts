@@ -110,6 +110,64 @@ export interface CreditLedgerTable {
   createdAt: number;
 }
 
+export interface CoursesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export type GameType = "Individual Play" | "Team Play";
+export type GameStatus = "Open" | "pending" | "Rejected" | "Accepted" | "Cancelled";
+/** The winning side, or no winner. */
+export type GameResult = "1" | "2" | "Draw" | "No Result";
+
+export interface GamesTable {
+  id: Generated<number>;
+  captainId: number;
+  courseId: number;
+  gameType: GameType;
+  stakes: number;
+  status: GameStatus;
+  result: GameResult | null;
+  createdAt: number;
+  resultAt: number | null;
+  /** When the game was settled or cancelled. */
+  finishedAt: number | null;
+}
+
+export interface GamePlayersTable {
+  gameId: number;
+  /** 0 to 3: the place in the player lists (positions 1, 1a, 2, 2a; 1 and 2 in an individual game). */
+  seat: number;
+  userId: number;
+  /** 1: the captain's side; 2: the other. */
+  side: number;
+  invitedStatus: Generated<"" | "join" | "decline">;
+  /** Credits this player staked and the game holds; 0 before joining and after settling. */
+  stakeHeld: Generated<number>;
+  review: Generated<"" | "Accept">;
+  /** After settlement: "Won", "Lost", "Draw" or "No Result". */
+  outcome: Generated<string>;
+  /** Credits paid to this player at settlement (winnings or the refunded stake). */
+  payout: Generated<number>;
+}
+
+export interface PlayerRecordsTable {
+  userId: number;
+  gamesSettled: Generated<number>;
+  gamesWon: Generated<number>;
+  /** Net: what won games paid beyond the player's own stake. */
+  creditsWon: Generated<number>;
+  biggestStakeWon: Generated<number>;
+  lastGameId: number | null;
+}
+
+export interface PartnerMerchantsTable {
+  id: Generated<number>;
+  name: string;
+  logoFile: Generated<string>;
+  sortOrder: Generated<number>;
+}
+
 export interface CreditPlansTable {
   id: Generated<number>;
   credits: number;
@@ -246,6 +304,11 @@ export interface DB {
   cities: CitiesTable;
   profiles: ProfilesTable;
   facebookLinks: FacebookLinksTable;
+  courses: CoursesTable;
+  games: GamesTable;
+  gamePlayers: GamePlayersTable;
+  playerRecords: PlayerRecordsTable;
+  partnerMerchants: PartnerMerchantsTable;
 }
 
 /** The database, or a transaction on it: every store function takes either. */

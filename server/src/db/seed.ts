@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { createLedger } from "./ledger.js";
 import type { DB } from "./schema.js";
 import { seedFundsIfNew } from "./seed-funds.js";
+import { seedGameCatalogue } from "./seed-games.js";
 import { seedPlaces } from "./seed-places.js";
 
 export interface SeedOptions {
@@ -84,8 +85,10 @@ const pages = [
 export async function seedIfNew(db: Kysely<DB>, options: SeedOptions): Promise<boolean> {
   await seedFundsIfNew(db, options.now);
   await seedPlaces(db);
+  await db.transaction().execute(seedGameCatalogue);
   const seeded = () =>
     db.selectFrom("meta").select("value").where("key", "=", "seeded_at").executeTakeFirst();
+  await db.transaction().execute(seedGameCatalogue);
   if (await seeded()) return false;
   const hashes = demoUsers.map(() => options.hashPassword(options.demoPassword));
   const ledger = createLedger(db, options.now);

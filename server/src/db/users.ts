@@ -1,4 +1,4 @@
-// The user accounts and their standing among all players.
+// The user accounts.
 import type { Kysely } from "kysely";
 import { compiledOnce } from "./compiled.js";
 import type { DB } from "./schema.js";
@@ -12,13 +12,6 @@ export interface UserRow {
   profilePhoto: string;
   balance: number;
   confirmedAt: number | null;
-}
-
-export interface Standing {
-  /** 1 for the highest balance; players with equal balances share a position. */
-  position: number;
-  /** Number of confirmed players. */
-  count: number;
 }
 
 export interface NewAccount {
@@ -41,25 +34,9 @@ const userColumns = [
 ] as const;
 
 export function createUserStore(db: Kysely<DB>, now: () => number) {
-  // Every request of a signed-in player asks for this: compiled once per database.
-  const withStanding = compiledOnce(1, (db, id: number) =>
-    db
-      .selectFrom("users")
-      .select(userColumns)
-      .select((eb) => [
-        eb
-          .selectFrom("users as o")
-          .select(eb.fn.countAll<number>().as("n"))
-          .where("o.confirmedAt", "is not", null)
-          .whereRef("o.balance", ">", "users.balance")
-          .as("above"),
-        eb
-          .selectFrom("users as o")
-          .select(eb.fn.countAll<number>().as("n"))
-          .where("o.confirmedAt", "is not", null)
-          .as("count"),
-      ])
-      .where("users.id", "=", id),
+  // The credit refresh of every route change asks for this: compiled once per database.
+  const current = compiledOnce(1, (db, id: number) =>
+    db.selectFrom("users").select(userColumns).where("users.id", "=", id),
   );
 
   return {
@@ -67,12 +44,10 @@ export function createUserStore(db: Kysely<DB>, now: () => number) {
       q.selectFrom("users").select(userColumns).where("email", "=", email).executeTakeFirst(),
     byId: (id: number, q: Kysely<DB> = db): Promise<UserRow | undefined> =>
       q.selectFrom("users").select(userColumns).where("id", "=", id).executeTakeFirst(),
-    /** The rank is the place in the list of confirmed players ordered by balance, highest first. */
-    async withStanding(id: number): Promise<(UserRow & Standing) | undefined> {
-      const [row] = await withStanding(db, id);
-      if (!row) return undefined;
-      const { above, count, ...user } = row;
-      return { ...user, position: user.confirmedAt == null ? 0 : 1 + Number(above), count: Number(count) };
+    /** The same as byId, with the statement compiled once: for the requests of every route change. */
+    async current(id: number): Promise<UserRow | undefined> {
+      const [row] = await current(db, id);
+      return row;
     },
     /** Gives the new account's id, or undefined when the address is taken (by a concurrent registration too). */
     async insertPending(account: NewAccount, q: Kysely<DB> = db): Promise<number | undefined> {
@@ -99,7 +74,3 @@ export function createUserStore(db: Kysely<DB>, now: () => number) {
 }
 
 export type UserStore = ReturnType<typeof createUserStore>;
-
-export function formatRank(standing: Standing): string {
-  return `${standing.position}/${standing.count}`;
-}

@@ -3,6 +3,8 @@
 // Facebook sign-in (each one a call to Facebook). Each has a
 // limit per client address and one for all addresses together. The counters live in this process's
 // memory: several service processes each keep their own, so the limits then hold per process.
+// The player search, which answers without a token, has a limit per client address of its own:
+// generous enough for typing, too small for reading the member list name by name.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { failure } from "../api/envelope.js";
@@ -14,7 +16,11 @@ export interface RateLimits {
   perAddress: number;
   overall: number;
   windowMs: number;
+  /** Player searches per client address and minute. */
+  searchPerMinute: number;
 }
+
+const searchPath = `${apiPrefix}search-users`;
 
 function inMinutes(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -50,9 +56,24 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
     keyGenerator: (request) => limitedService(request) ?? "",
   });
 
+  const searches = app.createRateLimit({
+    max: limits.searchPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `search-users|${request.ip}`,
+  });
+
   // Before the body is read, so a refused request costs next to nothing; answered with the envelope
   // and HTTP 200 like every other refusal, so the client shows the text.
   app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "GET" && request.routeOptions.url === searchPath) {
+      const mine = await searches(request);
+      if (!mine.isAllowed && mine.isExceeded) {
+        request.log.info("rate limit of the player search reached");
+        // The suggestion control shows nothing for a failed search; the list stays as it was.
+        return reply.code(429).header("retry-after", mine.ttlInSeconds).send([]);
+      }
+      return;
+    }
     const service = limitedService(request);
     if (!service) return;
     const mine = await perAddress(request);

@@ -6,10 +6,10 @@ import { Refusal } from "../api/envelope.js";
 import { checkbox, digits, email, ignored, newPassword, password, text } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
-import { formatRank, type Standing, type UserRow } from "../db/users.js";
+import type { UserRow } from "../db/users.js";
 import type { MailMessage } from "../mail/mailer.js";
 import { hashSecret, newCode, newToken } from "../security/tokens.js";
-import { winRecord } from "./credit.js";
+import { type WinStanding, winStanding } from "./game-lists.js";
 
 export const confirmPath = "/web/public/index.php/confirm/";
 
@@ -40,8 +40,7 @@ export function lockedMsg(minutes: number): string {
 }
 
 /** The `user` record of a sign-in reply. */
-export function userRecord(user: UserRow & Standing, token: string) {
-  const wins = winRecord(user.id);
+export function userRecord(user: UserRow, token: string, wins: WinStanding) {
   return {
     UserId: user.id,
     Token: token,
@@ -50,7 +49,7 @@ export function userRecord(user: UserRow & Standing, token: string) {
     Email: user.email,
     ProfilePhoto: user.profilePhoto,
     Balance: user.balance,
-    rank: formatRank(user),
+    rank: wins.rank,
     Percentage: wins.percentage,
     credit: user.balance === 0 ? "true" : "false",
   };
@@ -242,7 +241,7 @@ export function createAccountServices(ctx: AppContext) {
       if (!user || !right) throw new Refusal(accountMsg.wrongCredentials);
       if (user.confirmedAt == null) throw new Refusal(accountMsg.notConfirmed);
       const token = await sessions.open(user.id);
-      return { user: userRecord((await users.withStanding(user.id))!, token) };
+      return { user: userRecord(user, token, await winStanding(ctx.games, user.id)) };
     },
   });
 

@@ -11,6 +11,7 @@ import type { AppContext } from "../context.js";
 import { createProfileStore, emailStandIn, shownEmail } from "../db/profiles.js";
 import type { FacebookIdentity, FacebookTokenCheck } from "../facebook/token-check.js";
 import { userRecord } from "./accounts.js";
+import { winStanding } from "./game-lists.js";
 
 export const facebookMsg = {
   notConfigured:
@@ -53,9 +54,12 @@ export function createFacebookLoginServices(ctx: AppContext, facebook: FacebookT
   const profiles = createProfileStore(db, now);
 
   async function record(userId: number, token: string) {
-    const user = await users.withStanding(userId);
+    const user = await users.byId(userId);
     if (!user) throw new Error(`Facebook user ${userId} has no account row.`);
-    return { ...userRecord(user, token), Email: shownEmail(user.email) };
+    return {
+      ...userRecord(user, token, await winStanding(ctx.games, user.id)),
+      Email: shownEmail(user.email),
+    };
   }
 
   /** The user of this Facebook account, made now when there is none. */

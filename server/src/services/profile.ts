@@ -6,10 +6,9 @@ import { defineService } from "../api/service.js";
 import { hasInvisibleText, invisibleTextMsg } from "../api/text-rules.js";
 import type { AppContext } from "../context.js";
 import { createProfileStore, shownEmail } from "../db/profiles.js";
-import { formatRank } from "../db/users.js";
 import type { PictureFolder } from "../uploads/profile-pics.js";
 import { readPictureAddress } from "../uploads/profile-pics.js";
-import { winRecord } from "./credit.js";
+import { winStanding } from "./game-lists.js";
 
 export const profileMsg = {
   /** The client's own words for the same rule. */
@@ -110,8 +109,9 @@ export function createProfileServices(ctx: AppContext, pictures: PictureFolder) 
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
     async handle({ caller }) {
-      const user = await users.withStanding(caller.userId);
+      const user = await users.byId(caller.userId);
       if (!user) throw new Error(`Signed-in user ${caller.userId} has no account row.`);
+      const wins = await winStanding(ctx.games, user.id);
       const details = await profiles.profile(user.id);
       return {
         user: {
@@ -129,9 +129,9 @@ export function createProfileServices(ctx: AppContext, pictures: PictureFolder) 
           // Teams are not kept by this service: the line keeps its "[Not specified]".
           Team: "",
           ProfilePhoto: user.profilePhoto,
-          rank: formatRank(user),
+          rank: wins.rank,
           Balance: user.balance,
-          Percentage: winRecord(user.id).percentage,
+          Percentage: wins.percentage,
         },
       };
     },
