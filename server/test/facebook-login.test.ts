@@ -134,7 +134,8 @@ describe("fb-login", () => {
       Email: "robin.birdie@example.com",
       ProfilePhoto: "",
       Balance: 0,
-      rank: "3/3",
+      // Nobody has three settled games yet, so no one is on the win-percentage board.
+      rank: "0/0",
       Percentage: null,
       credit: "true",
     });

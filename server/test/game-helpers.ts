@@ -39,7 +39,9 @@ export async function makePlayer(
     .returning("id")
     .executeTakeFirstOrThrow();
   if (balance) await createLedger(db, now).change(id, balance, "opening", "Opening balance");
-  const token = await createSessionStore(db, now).open(id);
+  const day = 24 * 60 * 60 * 1000;
+  const limits = { sessionIdleMs: 30 * day, sessionMaxAgeMs: 90 * day, sessionsPerUser: 10 };
+  const token = await createSessionStore(db, now, limits).open(id);
   return { userId: id, token, name: `${firstName} ${lastName}` };
 }
 

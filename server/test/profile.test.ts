@@ -127,7 +127,7 @@ describe("view-profile", () => {
       CityId: null,
       Team: "",
       ProfilePhoto: "",
-      rank: "1/2",
+      rank: "0/0",
       Balance: 500,
       Percentage: null,
     });
