@@ -9,13 +9,17 @@ import { nativeNetwork } from "./network";
 import { nativePayment } from "./payment";
 import { nativePhoto } from "./photo";
 import { loadPlugins, type NativePlugins } from "./plugins";
-import { nativeScanner } from "./scanner";
+import { nativeScanner, type SeeThrough } from "./scanner";
 import { nativeStore } from "./store";
 
 export interface NativeOptions {
   facebookAppId: string;
   /** The online flag at load; the web view's own by default. */
   onlineAtLoad?: () => boolean;
+  /** Reads picked files and reaches the Graph API; the web view's fetch by default. */
+  fetch?: typeof fetch;
+  /** Makes the page see-through for the camera; the shell page's by default. */
+  seeThrough?: SeeThrough;
 }
 
 export async function nativePlatform(
@@ -34,9 +38,9 @@ export async function nativePlatform(
     network,
     store,
     browser: nativeBrowser(p.Browser),
-    scanner: nativeScanner(p.BarcodeScanner),
+    scanner: nativeScanner(p.BarcodeScanner, options.seeThrough),
     payment: nativePayment(p.InAppBrowser),
-    facebook: nativeFacebook(p, options.facebookAppId),
-    photo: nativePhoto(p.Camera),
+    facebook: nativeFacebook(p, options.facebookAppId, options.fetch),
+    photo: nativePhoto(p.Camera, options.fetch),
   };
 }
