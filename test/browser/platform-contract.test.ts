@@ -77,6 +77,28 @@ function desktopHarness(page: Page, api: ScriptedApi): PortHarness {
     bindKeyboard: () => inPage(() => window.STK.ports.keyboard !== null),
     async typeAndClose() {},
     keyboardEvents: async () => [],
+    async dropConnection() {
+      await inPage(() => {
+        const w = window as unknown as { __net: string[] };
+        w.__net = [];
+        window.STK.ports.network.onOffline(() => w.__net.push("offline"));
+        window.STK.ports.network.onOnline(() => w.__net.push("online"));
+      });
+      await page.context().setOffline(true);
+      const typeWhileOff = await inPage(() => window.STK.ports.network.connectionType?.() ?? null);
+      await page.context().setOffline(false);
+      const atLoad = await inPage(() => window.STK.ports.network.onlineAtLoad());
+      await expect.poll(() => inPage(() => (window as unknown as { __net: string[] }).__net.length)).toBe(2);
+      const events = await inPage(() => (window as unknown as { __net: string[] }).__net);
+      return { atLoad, typeWhileOff, events };
+    },
+    async openOutside(url) {
+      const opened = page.context().waitForEvent("page");
+      await page.evaluate((address) => window.STK.ports.browser.open(address), url);
+      const tab = await opened;
+      await tab.waitForLoadState();
+      return new URL(tab.url()).href.replace(new URL(".", page.url()).href, "");
+    },
     read: (area, key) =>
       page.evaluate(([a, k]) => window.STK.ports.store[a].getItem(k), [area, key] as const),
     async write(area, key, value) {

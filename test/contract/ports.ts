@@ -49,6 +49,12 @@ export interface PortHarness {
   typeAndClose(): Promise<void>;
   keyboardEvents(): Promise<string[]>;
 
+  /** Binds offline and online handlers; then the connection goes and comes back. */
+  dropConnection(): Promise<{ atLoad: boolean; typeWhileOff: string | null; events: string[] }>;
+
+  /** Opens `url` through the system-browser port; resolves with the address the platform opened. */
+  openOutside(url: string): Promise<string>;
+
   /** Reads with the synchronous store operations, right after the restart. */
   read(area: "persistent" | "session", key: string): Promise<string | null>;
   write(area: "persistent" | "session", key: string, value: string | null): Promise<void>;
@@ -106,6 +112,18 @@ export function portContract(define: Define, check: Check): void {
     if (!bound) return;
     await h.typeAndClose();
     check(await h.keyboardEvents(), ["will-show", "did-hide"], "events");
+  });
+
+  define("network: online at load; losing and regaining the connection reach the handlers", async (h) => {
+    const seen = await h.dropConnection();
+    check(seen.atLoad, true, "online at load");
+    // The desktop has no connection type; a phone's says "none" while the connection is gone.
+    check(seen.typeWhileOff, h.platform === "browser" ? null : "none", "connection type offline");
+    check(seen.events, ["offline", "online"], "events");
+  });
+
+  define("browser: an outside address opens in the system browser", async (h) => {
+    check(await h.openOutside("img/logo-mark.svg"), "img/logo-mark.svg", "opened");
   });
 
   define("store: the records of an earlier run are there, synchronously, before start-up", async (h) => {

@@ -94,6 +94,21 @@ function nativeHarness(platform: "android" | "ios"): PortHarness {
     async keyboardEvents() {
       return seen;
     },
+    async dropConnection() {
+      const events: string[] = [];
+      ports.network.onOffline(() => events.push("offline"));
+      ports.network.onOnline(() => events.push("online"));
+      phone.events.Network.emit("networkStatusChange", { connected: false, connectionType: "none" });
+      const typeWhileOff = ports.network.connectionType?.() ?? null;
+      phone.events.Network.emit("networkStatusChange", { connected: true, connectionType: "cellular" });
+      return { atLoad: ports.network.onlineAtLoad(), typeWhileOff, events };
+    },
+    async openOutside(url) {
+      ports.browser.open(url);
+      await settle();
+      const opened = phone.calls.find(([plugin, method]) => plugin === "Browser" && method === "open");
+      return (opened?.[2] as { url: string }).url;
+    },
     async read(area, key) {
       return ports.store[area].getItem(key);
     },
