@@ -107,7 +107,7 @@ function nativeHarness(platform: "android" | "ios"): PortHarness {
       ports.browser.open(url);
       await settle();
       const opened = phone.calls.find(([plugin, method]) => plugin === "Browser" && method === "open");
-      return (opened?.[2] as { url: string }).url;
+      return (opened?.[2] as { url?: string } | undefined)?.url ?? "";
     },
     async read(area, key) {
       return ports.store[area].getItem(key);
