@@ -104,14 +104,12 @@ export function nativeFacebook(
         InAppBrowser.addListener("urlChangeEvent", (event) => {
           if (!event?.url?.startsWith(DIALOG_DONE_URL)) return;
           const answer = new URL(event.url).searchParams;
-          InAppBrowser.close().catch(() => undefined);
           const code = answer.get("error_code");
-          if (code !== null) {
-            finish(() => onFail({ errorCode: Number(code) }));
-            return;
-          }
           const to = [...answer.entries()].filter(([name]) => /^to(\[\d*\])?$/.test(name)).map(([, v]) => v);
-          finish(() => onReply({ request: answer.get("request") ?? undefined, to }));
+          // Answered before the window closes, so its closing is not taken for a cancel.
+          if (code !== null) finish(() => onFail({ errorCode: Number(code) }));
+          else finish(() => onReply({ request: answer.get("request") ?? undefined, to }));
+          InAppBrowser.close().catch(() => undefined);
         }),
         InAppBrowser.addListener("closeEvent", () => finish(() => onFail({ errorCode: DIALOG_CLOSED }))),
       );
