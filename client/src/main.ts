@@ -1,7 +1,9 @@
 // Entry: picks the platform adapters (a page may override any of them through window.stkPlatform),
-// assembles STK and app, exposes them and waits for the shell page to load.
+// assembles STK and app, exposes them and waits for the shell page to load. On a phone the native
+// adapters are loaded first (a chunk of their own, never fetched by the desktop), and start-up waits
+// until they have read the stored records.
 import { assemble } from "./assemble";
-import type { PlatformOverride } from "./platform/ports";
+import type { PlatformOverride, PlatformPorts } from "./platform/ports";
 import { webPlatform } from "./platform/web";
 import type { App, Stk } from "./stk";
 import "./styles/shell.css";
@@ -17,15 +19,32 @@ declare global {
     stkPlatform?: PlatformOverride;
     STK: Stk;
     app: App;
+    /** Set by the native runtime before any script of the page runs. */
+    Capacitor?: { getPlatform?(): string; isNativePlatform?(): boolean };
   }
 }
 
-const ports = { ...webPlatform(), ...(window.stkPlatform ?? {}) };
-const { STK, app, start } = assemble(ports, {
+const build = {
   serverUrl: import.meta.env.STK_SERVER_URL,
   facebookAppIdDevice: import.meta.env.STK_FACEBOOK_APP_ID_DEVICE,
   facebookAppIdWeb: import.meta.env.STK_FACEBOOK_APP_ID_WEB,
-});
-window.STK = STK;
-window.app = app;
-start();
+};
+
+function boot(platform: PlatformPorts): void {
+  const ports = { ...platform, ...(window.stkPlatform ?? {}) };
+  const { STK, app, start } = assemble(ports, build);
+  window.STK = STK;
+  window.app = app;
+  start();
+}
+
+const runtime = window.Capacitor?.isNativePlatform?.() ? window.Capacitor.getPlatform?.() : undefined;
+if (runtime === "android" || runtime === "ios") {
+  import("./platform/native")
+    .then(({ nativePlatform }) => nativePlatform(runtime, { facebookAppId: build.facebookAppIdDevice ?? "" }))
+    .then(boot, (error: unknown) => {
+      console.error("The phone's platform layer could not be loaded.", error);
+    });
+} else {
+  boot(webPlatform());
+}

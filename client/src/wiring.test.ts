@@ -166,6 +166,8 @@ describe("every name in the templates resolves", () => {
       // A route written whole as a text: "@area/page" or "#@area/page", perhaps with its other fields.
       return [...code.matchAll(/["'`]#?(@[A-Za-z]+\/[^"'`$]*)["'`]/g)].flatMap((m) => {
         const route = m[1] ?? "";
+        // A scoped package that the code imports ("@capacitor/app") is no route.
+        if (/(import\(|from )$/.test(code.slice(Math.max(0, (m.index ?? 0) - 7), m.index))) return [];
         // Parts of routes ("@auth/", tested with includes) name no screen.
         if (!isTemplatePath(parseScreenRoute(`#${route}`).path)) return [];
         const problem = problemOf(stk, { kind: "route", name: route });

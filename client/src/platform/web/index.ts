@@ -1,9 +1,32 @@
-// Desktop-browser adapters for the platform ports.
-import type { DevicePort, NetworkPort, PlatformPorts, StorePort, SystemBrowserPort } from "../ports";
-import { webFacebook } from "./facebook";
+// Desktop-browser adapters for the platform ports. The Facebook bridge and the camera scanner are
+// fetched on their first call, so the first screen does not carry them; the payment window and the
+// photo picker stay at hand, since the browser lets them open only during the user's tap.
+import type {
+  DevicePort,
+  FacebookPort,
+  NetworkPort,
+  PlatformPorts,
+  ScannerPort,
+  StorePort,
+  SystemBrowserPort,
+} from "../ports";
 import { webPayment } from "./payment-window";
 import { webPhoto } from "./photo";
-import { webScanner } from "./scanner";
+
+/** A port whose adapter is loaded on the first call; calls made meanwhile run after it, in order. */
+function onFirstCall<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<keyof T & string>): T {
+  let adapter: Promise<T> | undefined;
+  const port: Record<string, (...args: unknown[]) => void> = {};
+  for (const name of methods) {
+    port[name] = (...args) => {
+      adapter ??= load();
+      adapter
+        .then((loaded) => (loaded[name] as (...a: unknown[]) => unknown).apply(loaded, args))
+        .catch((error: unknown) => console.warn(`The ${name} call could not be made:`, error));
+    };
+  }
+  return port as unknown as T;
+}
 
 const device: DevicePort = {
   platformId: () => "browser",
@@ -44,9 +67,15 @@ export function webPlatform(): PlatformPorts {
     network,
     store,
     browser,
-    scanner: webScanner(),
+    scanner: onFirstCall<ScannerPort>(
+      () => import("./scanner").then((m) => m.webScanner()),
+      ["scan", "show", "hide"],
+    ),
     payment: webPayment(),
-    facebook: webFacebook(),
+    facebook: onFirstCall<FacebookPort>(
+      () => import("./facebook").then((m) => m.webFacebook()),
+      ["init", "getLoginStatus", "login", "api", "ui", "logout", "uploadPhoto"],
+    ),
     photo: webPhoto(),
   };
 }
