@@ -50,6 +50,7 @@ import { createGameServices } from "./services/games.js";
 import { createPayments } from "./services/payments.js";
 import { createPayoutServices } from "./services/payouts.js";
 import { createProfileServices } from "./services/profile.js";
+import { createStatsServices } from "./services/stats.js";
 import { registerUserSearch } from "./services/user-search.js";
 import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
@@ -222,6 +223,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...createGameServices(ctx).services,
     ...createResultServices(ctx).services,
     ...createGameListServices(ctx).services,
+    ...createStatsServices(ctx).services,
   ];
 
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
