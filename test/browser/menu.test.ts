@@ -496,3 +496,30 @@ test("a form in a content page calls nothing and leaves nothing", async ({ page,
   expect(page.url()).toContain("index.html#CMS-Privacy");
   expect(api.requests.length).toBe(before);
 });
+
+test("a content page that arrives after the user went elsewhere neither shows nor pulls the route back", async ({
+  page,
+  api,
+  templates,
+}) => {
+  templates.set("game/start", `<input type="hidden" id="page-title" value="Start Game"><p>Start</p>`);
+  api.reply("view-cms", cmsReply);
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await api.waitFor("view-cms");
+  api.hold("view-cms");
+  await page.evaluate(() => window.STK.openCmsPage(4));
+  await api.waitFor("view-cms", 2);
+  // Elsewhere before the page's reply: Back, a link or a typed address do the same.
+  const loads = await screenLoads(page);
+  await page.evaluate(() => {
+    location.hash = "#@game/start";
+  });
+  await waitForScreen(page, "game/start", { loadsAbove: loads });
+  await api.release("view-cms", cmsReply([["cmsId", "4"]]));
+  await expect.poll(() => api.count("view-cms")).toBe(2);
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  expect(await hash(page)).toBe("#@game/start");
+  await expect(page.locator("#template #terms")).toHaveCount(0);
+  await expect(page.locator("#template")).toHaveAttribute("data-screen", "game/start");
+});

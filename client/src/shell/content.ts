@@ -26,10 +26,14 @@ export function createContent(stk: Stk) {
         const link = cmsLinks().find((a) => decodeHtmlEntities(a.innerHTML) === title);
         cmsId = link ? link.id.slice("cms-".length) : id;
       }
+      // The route this page was asked on: a reply that comes after the user went elsewhere (Back,
+      // a link, a typed address) must neither take the screen nor pull the route back.
+      const askedOn = location.hash;
       stk.ahr.post({
         service: "view-cms",
         data: { cmsId },
         callback: (reply) => {
+          if (location.hash !== askedOn) return;
           const data = Array.isArray(reply.cmsData) ? reply.cmsData[0] : reply.cmsData;
           const page = data !== null && typeof data === "object" ? data : {};
           const link = byId(`cms-${cmsId}`);
