@@ -89,8 +89,6 @@ export interface AppOptions {
 export const defaultDistDir = path.join(repoRoot, "dist");
 export const defaultImageDir = path.join(repoRoot, "server", "public-images");
 
-const hour = 3_600_000;
-
 const outboxPaths = ["/outbox", "/outbox.json"] as const;
 
 /** The profile form's body: the picture's data address and the form's few short fields. */

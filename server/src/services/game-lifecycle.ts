@@ -15,7 +15,7 @@ export async function expireUnfilledGames(ctx: AppContext): Promise<number> {
   for (const id of await ctx.games.openGamesStartedBy(cutoff)) {
     const done = await ctx.db.transaction().execute(async (trx) => {
       const game = await ctx.games.lockGame(id, trx);
-      if (!game || game.status !== "Open" || game.createdAt > cutoff) return false;
+      if (game?.status !== "Open" || game.createdAt > cutoff) return false;
       const players = await ctx.games.players(id, trx);
       if (isComplete(players)) return false;
       await refundAll(ctx, game, players, "", trx);
@@ -57,7 +57,7 @@ export async function resolveDisputedGame(
 ): Promise<{ status: string; players: string[] }> {
   const { game, players } = await ctx.db.transaction().execute(async (trx) => {
     const game = await ctx.games.lockGame(gameId, trx);
-    if (!game || game.status !== "Disputed") throw new NotDisputed(gameId, game?.status);
+    if (game?.status !== "Disputed") throw new NotDisputed(gameId, game?.status);
     const players = await ctx.games.players(gameId, trx);
     if (resolution === "refund") {
       await refundAll(ctx, game, players, "", trx);
