@@ -64,9 +64,10 @@ describe("the bank on SQLite", () => {
   }, 60_000);
 
   it("keeps them whole when the service is killed in the middle and started again on its file", async () => {
-    const { env, handle, users } = await start(2);
+    const { env, handle, users } = await start(4);
+    let down = false;
     const report = await runBank({
-      origins: () => [service!.origin],
+      origins: () => (down ? [] : [service!.origin]),
       users,
       reader: handle.db,
       clients: 50,
@@ -75,9 +76,11 @@ describe("the bank on SQLite", () => {
       async midway() {
         const victim = service!;
         const workers = childrenOf(victim.child.pid!);
+        down = true;
         for (const pid of workers) process.kill(pid, "SIGKILL");
         await victim.kill();
         service = await startServiceProcess(env);
+        down = false;
       },
     });
     printReport("SQLite, killed and started again", report);

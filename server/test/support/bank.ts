@@ -108,14 +108,17 @@ export async function endViolations(db: Kysely<DB>): Promise<string[]> {
 }
 
 export interface BankOptions {
-  /** Where the clients send their requests; read again before every request (a restart moves it). */
+  /**
+   * Where the clients send their requests; read again before every request (a restart moves it).
+   * While it is empty the clients wait.
+   */
   origins: () => string[];
   users: BankUser[];
   reader: Kysely<DB>;
   clients: number;
   maxOperations: number;
   maxMs: number;
-  /** Called once, when half the operations are done; the load goes on while it runs. */
+  /** Called once, when half the operations or half the time are done; the load goes on while it runs. */
   midway?: () => Promise<void>;
 }
 
@@ -275,10 +278,17 @@ export async function runBank(options: BankOptions): Promise<BankReport> {
 
   async function client() {
     while (!done()) {
+      // No process to send to while one is started again.
+      if (!options.origins().length) {
+        await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
       const kind = pick(weighted);
       report.operations++;
       report.byKind[kind] = (report.byKind[kind] ?? 0) + 1;
-      if (options.midway && !midwayRun && report.operations >= options.maxOperations / 2) {
+      const halfway =
+        report.operations >= options.maxOperations / 2 || Date.now() - started >= options.maxMs / 2;
+      if (options.midway && !midwayRun && halfway) {
         killing = true;
         midwayRun = options.midway().then(() => {
           killing = false;
