@@ -23,7 +23,7 @@ import {
   registerFaultHandlers,
 } from "./api/routes.js";
 import type { Service } from "./api/service.js";
-import { createContext } from "./context.js";
+import { createContext, limitsFrom } from "./context.js";
 import { cleanUp, scheduleCleanUp } from "./db/cleanup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connection.js";
 import { createTransactionLock } from "./db/locks.js";
@@ -44,6 +44,7 @@ import { createContentServices } from "./services/content.js";
 import { createCreditServices } from "./services/credit.js";
 import { createFacebookLoginServices } from "./services/facebook-login.js";
 import { createFundsServices } from "./services/funds.js";
+import { expireUnfilledGames } from "./services/game-lifecycle.js";
 import { createGameListServices } from "./services/game-lists.js";
 import { createResultServices } from "./services/game-results.js";
 import { createGameServices } from "./services/games.js";
@@ -88,8 +89,6 @@ export interface AppOptions {
 
 export const defaultDistDir = path.join(repoRoot, "dist");
 export const defaultImageDir = path.join(repoRoot, "server", "public-images");
-
-const hour = 3_600_000;
 
 const outboxPaths = ["/outbox", "/outbox.json"] as const;
 
@@ -178,24 +177,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     passwords,
     mailer,
     publicUrl: () => settings.publicUrl.replace(/\/+$/, "") || listeningOrigin(app),
-    limits: {
-      loginMaxFailures: settings.loginMaxFailures,
-      loginWindowMs: settings.loginWindowMinutes * 60_000,
-      resetCodeMs: settings.resetCodeMinutes * 60_000,
-      resetMaxAttempts: 5,
-      resetMailsPerHour: 5,
-      confirmLinkMs: settings.confirmLinkHours * hour,
-      confirmMailsPerHour: 3,
-      sessionIdleMs: settings.sessionIdleDays * 24 * hour,
-      sessionMaxAgeMs: settings.sessionMaxDays * 24 * hour,
-      sessionsPerUser: settings.sessionsPerUser,
-    },
+    limits: limitsFrom(settings),
   });
 
   cleaner = scheduleCleanUp(
     async () => {
       const removed = await cleanUp(db, now(), ctx.limits);
-      app.log.info({ removed }, "clean-up done");
+      const expiredGames = await expireUnfilledGames(ctx);
+      app.log.info({ removed, expiredGames }, "clean-up done");
     },
     (error) => app.log.error({ err: error }, "clean-up failed"),
   );

@@ -10,6 +10,7 @@ import { createSessionStore, type SessionStore } from "./db/sessions.js";
 import { createUserStore, type UserStore } from "./db/users.js";
 import type { Mailer } from "./mail/mailer.js";
 import type { PasswordHasher } from "./security/passwords.js";
+import type { Settings } from "./settings.js";
 
 export interface Limits {
   loginMaxFailures: number;
@@ -25,6 +26,12 @@ export interface Limits {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionsPerUser: number;
+  /** An open game that has not filled after this long is cancelled. */
+  gameExpiryMs: number;
+  /** The highest stake of one game. */
+  stakeCap: number;
+  /** Rejections of a game's result after which it is disputed, for an operator to settle. */
+  rejectionsToDispute: number;
 }
 
 export interface AppContext {
@@ -60,5 +67,26 @@ export function createContext(parts: {
     sessions: createSessionStore(parts.db, parts.now, parts.limits),
     ledger: createLedger(parts.db, parts.now),
     games: createGameStore(parts.db, parts.dialect, parts.now),
+  };
+}
+
+const hour = 3_600_000;
+
+/** The limits that the settings give. */
+export function limitsFrom(settings: Settings): Limits {
+  return {
+    loginMaxFailures: settings.loginMaxFailures,
+    loginWindowMs: settings.loginWindowMinutes * 60_000,
+    resetCodeMs: settings.resetCodeMinutes * 60_000,
+    resetMaxAttempts: 5,
+    resetMailsPerHour: 5,
+    confirmLinkMs: settings.confirmLinkHours * hour,
+    confirmMailsPerHour: 3,
+    sessionIdleMs: settings.sessionIdleDays * 24 * hour,
+    sessionMaxAgeMs: settings.sessionMaxDays * 24 * hour,
+    sessionsPerUser: settings.sessionsPerUser,
+    gameExpiryMs: settings.gameExpiryDays * 24 * hour,
+    stakeCap: settings.stakeCap,
+    rejectionsToDispute: 3,
   };
 }

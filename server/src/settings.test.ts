@@ -25,6 +25,8 @@ describe("readSettings", () => {
       sessionIdleDays: 30,
       sessionMaxDays: 90,
       sessionsPerUser: 10,
+      gameExpiryDays: 7,
+      stakeCap: 10_000,
       logLevel: "info",
       outbox: true,
       ratePerAddress: 30,

@@ -56,6 +56,10 @@ export interface Settings {
   sessionMaxDays: number;
   /** Live sessions per user; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /** A game that has not filled this many days after its start is cancelled and its stakes refunded. */
+  gameExpiryDays: number;
+  /** The highest stake, in credits, that one player can put into one game. */
+  stakeCap: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /**
@@ -165,6 +169,8 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleDays: positiveInt(env, "STAKELY_SESSION_IDLE_DAYS", 30),
     sessionMaxDays: positiveInt(env, "STAKELY_SESSION_MAX_DAYS", 90),
     sessionsPerUser: positiveInt(env, "STAKELY_SESSIONS_PER_USER", 10),
+    gameExpiryDays: positiveInt(env, "STAKELY_GAME_EXPIRY_DAYS", 7),
+    stakeCap: positiveInt(env, "STAKELY_STAKE_CAP", 10_000),
     logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
     outbox: onOff(env, "STAKELY_OUTBOX", true),
     ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),

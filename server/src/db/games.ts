@@ -4,7 +4,7 @@
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "./compiled.js";
 import type { DialectName } from "./connection.js";
-import type { DB, GameResult, GameStatus, GameType } from "./schema.js";
+import type { DB, GameResult, GameStatus, GameType, ShownGameStatus } from "./schema.js";
 
 export interface GameRow {
   id: number;
@@ -13,10 +13,11 @@ export interface GameRow {
   courseName: string;
   gameType: GameType;
   stakes: number;
-  status: GameStatus;
+  status: ShownGameStatus;
   result: GameResult | null;
   createdAt: number;
   finishedAt: number | null;
+  rejections: number;
 }
 
 export interface PlayerRow {
@@ -49,11 +50,14 @@ const gameColumns = [
   "courses.name as courseName",
   "games.gameType",
   "games.stakes",
-  "games.status",
   "games.result",
   "games.createdAt",
   "games.finishedAt",
+  "games.rejections",
 ] as const;
+
+// A disputed game keeps "Rejected" in its status column (see migration 7).
+const shownStatus = sql<ShownGameStatus>`CASE WHEN games.disputed_at IS NOT NULL AND games.status = 'Rejected' THEN 'Disputed' ELSE games.status END`;
 
 const playerColumns = [
   "gamePlayers.gameId",
@@ -100,7 +104,11 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
   );
 
   const selectGame = (q: Kysely<DB>) =>
-    q.selectFrom("games").innerJoin("courses", "courses.id", "games.courseId").select(gameColumns);
+    q
+      .selectFrom("games")
+      .innerJoin("courses", "courses.id", "games.courseId")
+      .select(gameColumns)
+      .select(shownStatus.as("status"));
 
   return {
     courses: (q: Kysely<DB> = db) => q.selectFrom("courses").select(["id", "name"]).orderBy("name").execute(),
@@ -251,6 +259,49 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
         .where("id", "=", gameId)
         .execute();
       await q.updateTable("gamePlayers").set({ review: "" }).where("gameId", "=", gameId).execute();
+    },
+
+    /**
+     * A rejected result goes back to the captain, and every acceptance is void; at the `limit`-th
+     * rejection the game is disputed instead. Gives whether it now is.
+     */
+    async reject(gameId: number, limit: number, q: Kysely<DB>): Promise<boolean> {
+      const row = await q
+        .updateTable("games")
+        .set((eb) => ({ status: "Rejected", rejections: eb("rejections", "+", 1) }))
+        .where("id", "=", gameId)
+        .returning("rejections")
+        .executeTakeFirstOrThrow();
+      await q.updateTable("gamePlayers").set({ review: "" }).where("gameId", "=", gameId).execute();
+      if (row.rejections < limit) return false;
+      await q.updateTable("games").set({ disputedAt: now() }).where("id", "=", gameId).execute();
+      return true;
+    },
+
+    /** Open games started at or before `before`: those that did not fill in time. */
+    async openGamesStartedBy(before: number, q: Kysely<DB> = db): Promise<number[]> {
+      const rows = await q
+        .selectFrom("games")
+        .select("id")
+        .where("status", "=", "Open")
+        .where("createdAt", "<=", before)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom("gamePlayers as p")
+              .select("p.seat")
+              .whereRef("p.gameId", "=", "games.id")
+              .where("p.invitedStatus", "<>", "join"),
+          ),
+        )
+        .orderBy("id")
+        .execute();
+      return rows.map((r) => r.id);
+    },
+
+    /** Sets the result an operator decided, without another review. */
+    async setResult(gameId: number, result: GameResult, q: Kysely<DB>) {
+      await q.updateTable("games").set({ result, resultAt: now() }).where("id", "=", gameId).execute();
     },
 
     async setReview(gameId: number, userId: number, review: "" | "Accept", q: Kysely<DB>) {

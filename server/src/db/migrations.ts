@@ -322,6 +322,18 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 7,
+    name: "rejections of a game's result, and disputed games",
+    statements: (w) => [
+      // The captain's result rejected so many times (a correction and a new rejection count again).
+      "ALTER TABLE games ADD COLUMN rejections INTEGER NOT NULL DEFAULT 0",
+      // Set when the rejections reached their limit: the game keeps its stakes until an operator
+      // settles it. The status column stays "Rejected" (its CHECK predates disputes and SQLite
+      // cannot change one in place); the games store reports such a game as "Disputed".
+      `ALTER TABLE games ADD COLUMN disputed_at ${w.int}`,
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

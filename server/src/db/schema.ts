@@ -117,6 +117,8 @@ export interface CoursesTable {
 
 export type GameType = "Individual Play" | "Team Play";
 export type GameStatus = "Open" | "pending" | "Rejected" | "Accepted" | "Cancelled";
+/** The status a game is reported with: a disputed game is "Rejected" in its column. */
+export type ShownGameStatus = GameStatus | "Disputed";
 /** The winning side, or no winner. */
 export type GameResult = "1" | "2" | "Draw" | "No Result";
 
@@ -132,6 +134,10 @@ export interface GamesTable {
   resultAt: number | null;
   /** When the game was settled or cancelled. */
   finishedAt: number | null;
+  /** Times the recorded result was rejected. */
+  rejections: Generated<number>;
+  /** When the rejections reached their limit; the game then waits for an operator. */
+  disputedAt: number | null;
 }
 
 export interface GamePlayersTable {

@@ -28,7 +28,7 @@ export function splitPot(pot: number, winners: number): number[] {
   return shares;
 }
 
-async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[], trx: Trx): Promise<void> {
+export async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[], trx: Trx): Promise<void> {
   const result = game.result;
   if (result === null) throw new Error(`Game ${game.id} is settled without a result.`);
   const won = (p: PlayerRow) => resultFor(result, p.side) === "Won";
@@ -71,11 +71,12 @@ export function createResultServices(ctx: AppContext) {
       return ctx.db.transaction().execute(async (trx) => {
         const { game, players, me } = await gameOfPlayer(ctx, values.gameId, caller.userId, trx);
         if (game.captainId === caller.userId) throw new Refusal(gameMsg.captainReviews);
+        if (game.status === "Disputed") throw new Refusal(gameMsg.disputed);
         if (game.status !== "pending") throw new Refusal(gameMsg.nothingToReview);
         if (values.status === "Reject") {
-          // Back to the captain; whoever accepted reviews the corrected result again.
-          await ctx.games.clearReviews(game.id, trx);
-          await ctx.games.setStatus(game.id, "Rejected", trx);
+          // Back to the captain, whoever accepted reviews the corrected result again; until the
+          // rejections reach their limit, and the stakes wait for an operator instead.
+          await ctx.games.reject(game.id, ctx.limits.rejectionsToDispute, trx);
           return {};
         }
         if (me.review === "Accept") throw new Refusal(gameMsg.accepted);

@@ -34,8 +34,10 @@ export const gameMsg = {
   ownGame: "You are player 1 of your own game: please invite other players.",
   twice: "Each invited player can take only one place in the game.",
   noFinishedGame: "You have not finished a game yet.",
+  disputed: "The result of this game is disputed: it will be settled by Stakely.",
   notFound: (position: string) =>
     `Player ${position} is blank or not found. Please choose one from registered users.`,
+  stakeCap: (cap: number) => `The stake of a game can be at most ${cap} credits.`,
   captainBalance: (balance: number, stakes: number) =>
     `Your balance (${balance}) is lesser than the entered stakes (${stakes}).`,
   inviteeBalance: (name: string) => `${name} has not enough balance.`,

@@ -59,6 +59,7 @@ export function createGameServices(ctx: AppContext) {
     async handle({ values, caller }) {
       const course = values.courseId ? await games.course(values.courseId) : undefined;
       if (!course) throw new Refusal(gameMsg.unknownCourse);
+      if (values.stakes > ctx.limits.stakeCap) throw new Refusal(gameMsg.stakeCap(ctx.limits.stakeCap));
       const team = values.type === "Team Play";
       const chosen = (field: "player1a" | "player2" | "player2a") => values[field] ?? 0;
       if (!team && (chosen("player1a") || chosen("player2a"))) throw new Refusal(gameMsg.individualInvitees);
@@ -211,6 +212,7 @@ export function createGameServices(ctx: AppContext) {
           const { game, players } = await gameOfPlayer(ctx, values.gameId, caller.userId, trx);
           if (game.captainId !== caller.userId) throw new Refusal(gameMsg.captainOnlyResult);
           if (game.status === "Cancelled") throw new Refusal(gameMsg.cancelled);
+          if (game.status === "Disputed") throw new Refusal(gameMsg.disputed);
           if (name === "end-game" && game.status !== "Open") throw new Refusal(gameMsg.recorded);
           if (name === "edit-game" && game.status !== "Rejected") throw new Refusal(gameMsg.onlyRejected);
           if (!isComplete(players)) throw new Refusal(gameMsg.notComplete);
