@@ -79,3 +79,23 @@ test("the friends dialog", async ({ page, context, api }) => {
   await expect(page.locator("#common-msg .friend-line")).toHaveCount(2);
   expect(await audit(page)).toEqual([]);
 });
+
+test("a content page", async ({ page, api }) => {
+  api.reply("view-cms", (fields) =>
+    fields.some(([name]) => name === "cmsId")
+      ? {
+          err: [],
+          cmsData: {
+            CmsId: 5,
+            CmsTitle: "Privacy",
+            CmsDescription: "<h2>Privacy</h2><p>We keep little.</p>",
+          },
+        }
+      : { err: [], cmsData: [{ CmsId: 5, CmsTitle: "Privacy" }] },
+  );
+  await openApp(page, { route: "#@user/home", storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await page.evaluate(() => window.STK.openCmsPage(5));
+  await expect(page.locator("#template .cms-page")).toBeVisible();
+  expect(await audit(page)).toEqual([]);
+});

@@ -87,3 +87,26 @@ for (const s of SCREENS) {
     }
   });
 }
+
+test.describe("a content page", () => {
+  const good: Json = {
+    err: [],
+    cmsData: { CmsId: 5, CmsTitle: "Privacy", CmsDescription: "<p>Little.</p>", ShowAds: "Yes" },
+  };
+  for (const [name, garble] of GARBAGE) {
+    test(name, async ({ page, api }) => {
+      api.reply("view-cms", (fields) =>
+        fields.some(([field]) => field === "cmsId") ? (garble(good) as Record<string, unknown>) : { err: [] },
+      );
+      await openApp(page, { route: "#@user/home", storage: SIGNED_IN });
+      await waitForScreen(page, "user/home");
+      await page.evaluate(() => window.STK.openCmsPage(5));
+      await api.waitFor("view-cms");
+      await expect(page.locator("#loader")).toBeHidden();
+      // A failed reply keeps the screen that was open; a reply with nothing usable places an empty page.
+      const kept = page.locator('#template[data-screen="user/home"]');
+      await expect(kept.or(page.locator("#template .cms-page"))).toBeAttached();
+      await expect(page.locator("#btn-nav")).toBeVisible();
+    });
+  }
+});
