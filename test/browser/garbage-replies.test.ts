@@ -2,6 +2,8 @@
 // null, records null, numbers as texts, texts as numbers, lists and records swapped, whole replies
 // that are not records. The screen stays up and nothing is thrown (the fixture fails the test on an
 // uncaught error).
+
+import { interceptGraph, scriptFacebook } from "../support/facebook";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
 import { solidPng } from "../support/pictures";
 
@@ -107,6 +109,35 @@ test.describe("a content page", () => {
       const kept = page.locator('#template[data-screen="user/home"]');
       await expect(kept.or(page.locator("#template .cms-page"))).toBeAttached();
       await expect(page.locator("#btn-nav")).toBeVisible();
+    });
+  }
+});
+
+test.describe("the friends dialog", () => {
+  const FRIENDS: [string, unknown][] = [
+    ["no list", {}],
+    ["the list null", { data: null }],
+    ["the list a text", { data: "none" }],
+    ["null friends", { data: [null, 5, "x", { name: "Bo" }] }],
+    ["names as numbers", { data: [{ name: 42 }, { name: null }, { name: { first: "Bo" } }] }],
+  ];
+  for (const [name, friends] of FRIENDS) {
+    test(name, async ({ page, api, context }) => {
+      api.reply("view-profile", { err: [], user: { FirstName: "Ann", LastName: "Lee", ProfilePhoto: "" } });
+      await interceptGraph(context);
+      await scriptFacebook(page, {
+        status: { status: "connected", authResponse: { userID: "fb-7", accessToken: "fb-tok" } },
+        api: {
+          "me/permissions": { data: [{ permission: "user_friends", status: "granted" }] },
+          "fb-7/friends": friends,
+        },
+      });
+      await openApp(page, { route: "#@user/profile", storage: SIGNED_IN });
+      await waitForScreen(page, "user/profile");
+      await api.waitFor("view-profile");
+      await page.getByRole("button", { name: "FRIENDS ON STAKELY" }).click();
+      await expect(page.locator("#dialog")).toBeVisible();
+      await expect(page.locator("#template")).toHaveAttribute("data-screen", "user/profile");
     });
   }
 });

@@ -190,6 +190,14 @@ export const SCREENS: {
       },
       "search-personal-stats": { err: [], search: [{ against: "Bo", Draw: 0, Won: 1, Lost: 2 }] },
     },
+    after: async (page) => {
+      // The search needs an opponent; a garbled option list may offer none, so one is put in.
+      await page.locator("#playerId").evaluate((select: HTMLSelectElement) => {
+        if (select.options.length < 2) select.add(new Option("Bo", "8"));
+        select.selectedIndex = 1;
+      });
+      await page.getByRole("button", { name: "SEARCH" }).click();
+    },
   },
   {
     route: "#@user/profile",
