@@ -2,16 +2,11 @@
 // naughty string and a spread of script-injection payloads go through an error message and the home
 // screen's name line. Markup that ran would trip the page's content policy, which logs a console
 // error and so fails the test.
-import { readFileSync } from "node:fs";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { HOSTILE } from "../support/untrusted";
 
-const data = (name: string) => readFileSync(new URL(`../data/${name}`, import.meta.url), "utf8");
-const naughty: string[] = JSON.parse(data("blns.json"));
-const xss = data("xss-payload-list.txt")
-  .split("\n")
-  .filter((line) => line.trim() !== "");
-// Every 10th payload keeps the run short while covering every kind of the list.
-const samples = [...naughty, ...xss.filter((_, i) => i % 10 === 0)].filter((text) => text.trim() !== "");
+// One message or name at a time is slow: the naughty strings and every 10th payload cover every kind.
+const samples = HOSTILE.filter((_, i) => i < 515 || i % 10 === 0);
 
 test("error messages from the service show as text", async ({ page, api, templates }) => {
   templates.set("auth/register", `<form><button id="submit-msg">Send</button></form>`);

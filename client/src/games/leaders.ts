@@ -1,7 +1,7 @@
 // The leader boards: one board at a time, each drawn from the reply to its own request, with the
 // signed-in user's own line ("My Rank") above it.
 import type { Reply } from "../shell/ahr";
-import { setText } from "../shell/dom";
+import { recordsOf, setText } from "../shell/dom";
 import { groupDigits, twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
@@ -58,7 +58,7 @@ export function createLeaders(stk: Stk) {
       if (table) table.hidden = i !== index;
     });
     const note = document.getElementById("leaders-none");
-    const entries: Entry[] = Array.isArray(reply[board.list]) ? reply[board.list] : [];
+    const entries = recordsOf<Entry>(reply[board.list]);
     if (entries.length === 0) {
       if (note) note.hidden = false;
       return;

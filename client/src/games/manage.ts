@@ -1,7 +1,7 @@
 // The End Games screen: the user's games, the results waiting for this user's review, and the game
 // history, paged ten at a time while the user scrolls. What is listed is the service's decision.
 import type { Reply } from "../shell/ahr";
-import { appendLines } from "../shell/dom";
+import { appendLines, recordsOf } from "../shell/dom";
 import type { Stk } from "../stk";
 import { resultMark } from "./records";
 
@@ -79,7 +79,8 @@ function noDataRow(body: HTMLTableSectionElement): void {
   cell.textContent = NO_DATA;
 }
 
-function fillEndGames(body: HTMLTableSectionElement, entries: ListEntry[]): void {
+function fillEndGames(body: HTMLTableSectionElement, list: ListEntry[]): void {
+  const entries = recordsOf<ListEntry>(list);
   for (const entry of entries) {
     const cell = gameRow(body, entry);
     const status = entry.Status;
@@ -96,7 +97,8 @@ function fillEndGames(body: HTMLTableSectionElement, entries: ListEntry[]): void
   if (entries.length === 0) noDataRow(body);
 }
 
-function fillReviews(body: HTMLTableSectionElement, entries: ListEntry[]): void {
+function fillReviews(body: HTMLTableSectionElement, list: ListEntry[]): void {
+  const entries = recordsOf<ListEntry>(list);
   for (const entry of entries) {
     const cell = gameRow(body, entry);
     tappable(cell, "game/initInfoResult", entry.GameId);
@@ -107,7 +109,9 @@ function fillReviews(body: HTMLTableSectionElement, entries: ListEntry[]): void 
 
 const HISTORY_COLOURS = { won: "green", lost: "red", draw: "grey" } as const;
 
-function appendHistory(body: HTMLTableSectionElement, entries: ListEntry[]): void {
+// The page counts every entry the service sent, shown or not, so the next offset stays right.
+function appendHistory(body: HTMLTableSectionElement, list: ListEntry[]): void {
+  const entries = recordsOf<ListEntry>(list);
   if (entries.length === 0 && body.rows.length === 0) noDataRow(body);
   for (const entry of entries) {
     const cell = gameRow(body, entry);

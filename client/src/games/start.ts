@@ -2,7 +2,7 @@
 // suggestions from the user search, or scanned from their badge) and the stake. The client only
 // guides the captain: the service decides whether the game can start.
 import type { Reply } from "../shell/ahr";
-import { byId, showEl } from "../shell/dom";
+import { byId, recordsOf, showEl } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import {
   attachUserSuggest,
@@ -80,7 +80,7 @@ export function createStart(stk: Stk) {
         service: "list-courses",
         data: { dummy: 0 },
         callback: (reply) => {
-          game.courses = Array.isArray(reply.courses) ? reply.courses : [];
+          game.courses = recordsOf<CourseEntry>(reply.courses);
           void attachFields();
         },
       });

@@ -1,6 +1,6 @@
 // The side menu, the content pages kept on the service and the advertisement banner.
 import type { Stk } from "../stk";
-import { byId } from "./dom";
+import { byId, recordsOf } from "./dom";
 import { serviceFileUrl } from "./files";
 import { setPicture, setScreenTitle } from "./header";
 import { bindEscape, openMenu } from "./menu";
@@ -64,7 +64,7 @@ export function createContent(stk: Stk) {
         service: "view-cms",
         data: { dummy: 0 },
         callback: (reply) => {
-          const list: CmsEntry[] = Array.isArray(reply.cmsData) ? reply.cmsData : [];
+          const list = recordsOf<CmsEntry>(reply.cmsData);
           const container = byId("cms-links");
           for (const entry of list) {
             const link = document.createElement("a");

@@ -73,3 +73,10 @@ export function appendLines(parent: Element, lines: string[]): void {
     parent.appendChild(document.createTextNode(line));
   });
 }
+
+/** The records of a reply's list: a list that is not one reads as empty, and null or plain entries are left out. */
+export function recordsOf<T extends object>(list: unknown): T[] {
+  return Array.isArray(list)
+    ? list.filter((e): e is T => e !== null && typeof e === "object" && !Array.isArray(e))
+    : [];
+}
