@@ -103,6 +103,37 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
       .where("gamesSettled", ">=", rankedFrom),
   );
 
+  // The credit refresh of every route change: the player's figures and their place on the board in
+  // one statement, compiled once per database. A player without a record, or not yet ranked, counts
+  // nobody ahead (a null record compares as unknown).
+  const creditFigures = compiledOnce(1, (db, userId: number) =>
+    db
+      .selectFrom("users")
+      .leftJoin("playerRecords as mine", "mine.userId", "users.id")
+      .select([
+        "users.id",
+        "users.firstName",
+        "users.lastName",
+        "users.balance",
+        "mine.gamesSettled",
+        "mine.gamesWon",
+      ])
+      .select((eb) => [
+        eb
+          .selectFrom("playerRecords as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.gamesSettled", ">=", rankedFrom)
+          .as("count"),
+        eb
+          .selectFrom("playerRecords as o")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("o.gamesSettled", ">=", rankedFrom)
+          .where(sql<boolean>`o.games_won * mine.games_settled > mine.games_won * o.games_settled`)
+          .as("ahead"),
+      ])
+      .where("users.id", "=", userId),
+  );
+
   const selectGame = (q: Kysely<DB>) =>
     q
       .selectFrom("games")
@@ -411,6 +442,22 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
         ])
         .where("playerRecords.gamesSettled", ">=", min)
         .execute(),
+
+    /** The credit refresh's figures: the user, and where they stand, as winStanding gives it. */
+    async creditFigures(userId: number) {
+      const [row] = await creditFigures(db, userId);
+      if (!row) return undefined;
+      const { gamesSettled, gamesWon, count, ahead, ...user } = row;
+      const mine =
+        gamesSettled == null
+          ? undefined
+          : { gamesSettled: Number(gamesSettled), gamesWon: Number(gamesWon ?? 0) };
+      const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
+      return {
+        user,
+        standing: { mine, ranked, count: Number(count ?? 0), ahead: ranked ? Number(ahead ?? 0) : 0 },
+      };
+    },
 
     /** Where a player stands on the win-percentage board: players ahead, and players ranked. */
     async winStanding(userId: number) {

@@ -2,7 +2,7 @@
 import { ignored } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
-import { winStanding } from "./game-lists.js";
+import { standingOf } from "./game-lists.js";
 
 export function createCreditServices(ctx: AppContext) {
   const viewCreditData = defineService({
@@ -10,10 +10,11 @@ export function createCreditServices(ctx: AppContext) {
     access: "signed-in",
     fields: { dummy: ignored("dummy") },
     async handle({ caller }) {
-      const user = await ctx.users.current(caller.userId);
-      if (!user) throw new Error(`Signed-in user ${caller.userId} has no account row.`);
-      // The rank is the place on the win-percentage board.
-      const wins = await winStanding(ctx.games, user.id);
+      // One statement: every route change asks for this. The rank is the place on the win-percentage board.
+      const figures = await ctx.games.creditFigures(caller.userId);
+      if (!figures) throw new Error(`Signed-in user ${caller.userId} has no account row.`);
+      const { user } = figures;
+      const wins = standingOf(figures.standing);
       return {
         userCredit: {
           Balance: user.balance,

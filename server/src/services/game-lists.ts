@@ -21,6 +21,14 @@ export function winPercentage(record: { gamesSettled: number; gamesWon: number }
   return round2((record.gamesWon / record.gamesSettled) * 100);
 }
 
+/** A player's record (absent before a settled game) and place on the win-percentage board. */
+export interface BoardPlace {
+  mine: { gamesSettled: number; gamesWon: number } | undefined;
+  ranked: boolean;
+  count: number;
+  ahead: number;
+}
+
 export interface WinStanding {
   /** Position and count on the win-percentage board ("0/n" while the player is not on it). */
   rank: string;
@@ -29,7 +37,11 @@ export interface WinStanding {
 }
 
 export async function winStanding(games: GameStore, userId: number): Promise<WinStanding> {
-  const { mine, ranked, count, ahead } = await games.winStanding(userId);
+  return standingOf(await games.winStanding(userId));
+}
+
+/** The rank text and win rate from a place on the board. */
+export function standingOf({ mine, ranked, count, ahead }: BoardPlace): WinStanding {
   return {
     rank: `${ranked ? ahead + 1 : 0}/${count}`,
     gamesPlayed: mine?.gamesSettled ?? 0,
