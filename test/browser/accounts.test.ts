@@ -27,7 +27,7 @@ async function open(page: Page, route: string, screen: string): Promise<void> {
 }
 
 test.beforeEach(({ templates }) => {
-  // Screens of later issues that these flows route to.
+  // A light stand-in for the funds screen these flows route to, so the tests wait on no funds request.
   templates.set(
     "transaction/manage-funds",
     `<input type="hidden" id="page-title" value="Manage Funds"><h1>Funds</h1>`,
