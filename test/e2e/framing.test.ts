@@ -1,37 +1,21 @@
 // A page of another origin on the same machine (another port of localhost) tries to frame the
 // client and the outbox of the local service, as a clickjacking page would; the browser must
 // refuse both, while the client still opens on its own.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../server/src/app.js";
 import { expect, openApp, staticUrl, test, waitForScreen } from "../support/fixtures";
+import { LocalService } from "../support/local-service";
 
 test.use({ scriptedApi: false });
 
-let app: FastifyInstance;
-let dataDir: string;
+let service: LocalService;
 let base: string;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "stakely-e2e-"));
-  app = await buildApp({
-    db: join(dataDir, "stakely.db"),
-    logger: false,
-    settings: { demoPassword: "e2e-demo" },
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== "object") throw new Error("the service is not listening");
-  base = `http://127.0.0.1:${address.port}/`;
+  service = await LocalService.start();
+  base = service.base;
 });
 
 test.afterEach(async () => {
-  // The browser may still hold connections open; they end with the test.
-  app?.server.closeAllConnections();
-  await app?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 test("another loopback origin cannot frame the client or the outbox", async ({ page, context }) => {

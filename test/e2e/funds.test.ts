@@ -2,39 +2,28 @@
 // in the payment window, sends credits to a second player, converts credits into a voucher whose
 // mail lands in the outbox, and asks for a payout; every step shows in the credit history, and the
 // balances in the end equal the sums of the ledger.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
 import type { PlatformOverride } from "../../client/src/platform/ports";
-import { buildApp } from "../../server/src/app.js";
 import { expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
+import { demoPassword, LocalService } from "../support/local-service";
 
 test.use({ scriptedApi: false, viewport: { width: 390, height: 844 } });
 
-const demoPassword = "e2e-demo-password";
 const alex = { email: "demo1@stakely.local", id: 1, name: "Alex Fairway" };
 const sam = { email: "demo2@stakely.local", id: 2, name: "Sam Bunker" };
 
-let app: FastifyInstance;
-let dataDir: string;
+let service: LocalService;
 let base: string;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "stakely-e2e-"));
-  app = await buildApp({ db: join(dataDir, "stakely.db"), logger: false, settings: { demoPassword } });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== "object") throw new Error("the service is not listening");
-  base = `http://127.0.0.1:${address.port}/`;
+  service = await LocalService.start();
+  base = service.base;
 });
 
 test.afterEach(async () => {
-  app?.server.closeAllConnections();
-  await app?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 /** A scanner that reads the receiver's badge at once; runs in the page. */
@@ -153,7 +142,7 @@ test("buy, transfer, voucher and payout: every movement in the history, balances
     await expect(declineFrom.locator("h1")).toHaveText("Payment failed");
     await declineFrom.screenshot({ path: "test-results/screens/payment-fail.png" });
     await declineFrom.close();
-    const db = new BetterSqlite3(join(dataDir, "stakely.db"), { readonly: true });
+    const db = new BetterSqlite3(join(service.dir, "stakely.db"), { readonly: true });
     const paid = db.prepare("SELECT public_id AS id FROM payments WHERE status = 'paid'").get() as {
       id: string;
     };
@@ -231,7 +220,7 @@ test("buy, transfer, voucher and payout: every movement in the history, balances
   });
 
   await test.step("the balances equal the sums of the ledger", async () => {
-    const ledger = ledgerOf(join(dataDir, "stakely.db"));
+    const ledger = ledgerOf(join(service.dir, "stakely.db"));
     for (const user of ledger) expect(user.total, `user ${user.id}`).toBe(user.balance);
     expect(ledger.map((u) => u.balance)).toEqual([300, 300]);
   });

@@ -1,35 +1,25 @@
 // The profile against the real local service, on a free port with a fresh database: a demo player
 // edits the profile with a photo picked from a file, a birth date and a state and city; the header
 // and the home screen show the new name and photo, and the profile shows what was saved.
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../server/src/app.js";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { demoPassword, LocalService } from "../support/local-service";
 import { solidPng } from "../support/pictures";
 
 test.use({ scriptedApi: false });
 
-let app: FastifyInstance;
-let dataDir: string;
+let service: LocalService;
 let base: string;
 
-const demoPassword = "e2e-demo-password";
-
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "stakely-e2e-"));
-  app = await buildApp({ db: join(dataDir, "stakely.db"), logger: false, settings: { demoPassword } });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== "object") throw new Error("the service is not listening");
-  base = `http://127.0.0.1:${address.port}/`;
+  service = await LocalService.start();
+  base = service.base;
 });
 
 test.afterEach(async () => {
-  await app?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 /** The picture an <img> shows, once it has loaded: its address and its natural width. */
@@ -48,7 +38,7 @@ test("edit the profile with a photo from a file; the header and home show the ne
   page,
 }, testInfo) => {
   test.setTimeout(60_000);
-  const photoFile = join(dataDir, "my photo.png");
+  const photoFile = join(service.dir, "my photo.png");
   await writeFile(photoFile, solidPng(96, 96, [232, 118, 28]));
 
   await test.step("sign in as a demo player and open the profile from the menu", async () => {
@@ -102,7 +92,7 @@ test("edit the profile with a photo from a file; the header and home show the ne
     await expect(page.locator("#dialog")).toBeHidden();
   });
 
-  const [picName] = await readdir(join(dataDir, "profile-pic"));
+  const [picName] = await readdir(join(service.dir, "profile-pic"));
   expect(picName).toMatch(/^[a-f0-9]{32}\.png$/);
 
   await test.step("the home screen shows the new name, and its header the new photo from the service", async () => {

@@ -1,36 +1,22 @@
 // A newcomer's first visit against the real local service, on a free port with a fresh database:
 // register, confirm with the password through the link in the outbox, sign in, see the home figures, read the content pages, sign
 // out; then sign in without "Keep me logged in" and find the next run signed out.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../server/src/app.js";
 import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { LocalService } from "../support/local-service";
 
 test.use({ scriptedApi: false });
 
-let app: FastifyInstance;
-let dataDir: string;
+let service: LocalService;
 let base: string;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "stakely-e2e-"));
-  app = await buildApp({
-    db: join(dataDir, "stakely.db"),
-    logger: false,
-    settings: { demoPassword: "e2e-demo-password" },
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== "object") throw new Error("the service is not listening");
-  base = `http://127.0.0.1:${address.port}/`;
+  service = await LocalService.start();
+  base = service.base;
 });
 
 test.afterEach(async () => {
-  await app?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));

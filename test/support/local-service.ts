@@ -15,6 +15,9 @@ import { expect, openApp, screenLoads, waitForScreen, watchForErrors } from "./f
 
 const cost = { N: 1024, r: 8, p: 1 };
 
+/** The password of the seeded demo users on this service. */
+export const demoPassword = "e2e-demo-password";
+
 export interface E2ePlayer {
   userId: number;
   firstName: string;
@@ -37,7 +40,8 @@ export class LocalService {
     readonly app: FastifyInstance,
     readonly handle: DatabaseHandle,
     readonly base: string,
-    private readonly dir: string,
+    /** The folder of the database file (and the uploaded pictures beside it). */
+    readonly dir: string,
   ) {}
 
   static async start(): Promise<LocalService> {
@@ -47,7 +51,8 @@ export class LocalService {
       db: handle,
       logger: false,
       scryptCost: cost,
-      settings: { demoPassword: "e2e-demo-password" },
+      // Uploaded pictures stay in the test's own folder, beside its database.
+      settings: { demoPassword, profilePicDir: join(dir, "profile-pic") },
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
@@ -56,6 +61,8 @@ export class LocalService {
   }
 
   async close(): Promise<void> {
+    // The browser may still hold connections open; they end with the test.
+    this.app.server.closeAllConnections();
     await this.app.close();
     await this.handle.close();
     await rm(this.dir, { recursive: true, force: true });
