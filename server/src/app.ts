@@ -55,7 +55,12 @@ import { createStatsServices } from "./services/stats.js";
 import { registerUserSearch } from "./services/user-search.js";
 import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
-import { createPictureFolder, maxPictureField, pictureMsg } from "./uploads/profile-pics.js";
+import {
+  createPictureFolder,
+  maxPictureField,
+  pictureFolderPath,
+  pictureMsg,
+} from "./uploads/profile-pics.js";
 
 export interface AppOptions {
   /**
@@ -97,9 +102,10 @@ const profileBodyLimit = maxPictureField + 64 * 1024;
 
 /** Uploaded pictures live beside the database file, never among the sources. */
 function profilePicDirOf(settings: Settings, db: AppOptions["db"]): string {
-  if (settings.profilePicDir) return settings.profilePicDir;
-  const file = typeof db === "string" && db !== ":memory:" ? db : settings.dbFile;
-  return path.join(path.dirname(path.resolve(file)), "profile-pic");
+  return pictureFolderPath(
+    settings.profilePicDir,
+    typeof db === "string" && db !== ":memory:" ? db : settings.dbFile,
+  );
 }
 
 /** The loopback address the app listens on; before it listens (injected requests), the bare host. */

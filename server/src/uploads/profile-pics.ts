@@ -59,6 +59,11 @@ export function readPictureAddress(field: string): PictureOutcome {
   return { ok: true, bytes, kind };
 }
 
+/** The folder of uploaded pictures: the setting, or beside the database file, never among the sources. */
+export function pictureFolderPath(configured: string, dbFile: string): string {
+  return configured || path.join(path.dirname(path.resolve(dbFile)), "profile-pic");
+}
+
 /** Names this service gives its pictures; anything else in the folder is not one of them. */
 export const pictureName = /^[a-f0-9]{32}\.(png|jpg)$/;
 
@@ -85,4 +90,17 @@ export function createPictureFolder(dir: string): PictureFolder {
       await fs.rm(path.join(dir, name), { force: true });
     },
   };
+}
+
+/** Removes every picture of ours from the folder (a reset database names none of them); gives the count. */
+export async function removeAllPictures(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const ours = names.filter((name) => pictureName.test(name));
+  await Promise.all(ours.map((name) => fs.rm(path.join(dir, name), { force: true })));
+  return ours.length;
 }
