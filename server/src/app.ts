@@ -17,6 +17,7 @@ import { failure, genericMsg } from "./api/envelope.js";
 import { registerMultipartService } from "./api/multipart.js";
 import {
   apiBodyLimit,
+  apiPrefix,
   isApiRequest,
   registerApiRoutes,
   registerBodyParsers,
@@ -35,6 +36,7 @@ import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer
 import { registerConfirmPage } from "./pages/confirm.js";
 import { registerOutboxPage } from "./pages/outbox.js";
 import { registerPaymentPages } from "./pages/payment.js";
+import { registerClientOrigin } from "./security/client-origin.js";
 import { registerSecurityHeaders, shellPolicyOf } from "./security/headers.js";
 import { hostRules, registerHostCheck, registerOutboxGate } from "./security/host-check.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
@@ -235,6 +237,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     searchPerMinute: settings.searchPerMinute,
   });
   registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
+  registerClientOrigin(app, settings.clientOrigin, [apiPrefix, "/admin/images/"]);
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.

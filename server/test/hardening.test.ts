@@ -369,3 +369,50 @@ describe("new passwords", () => {
     expect((await lastMailTo(service, "demo1@stakely.local")).subject).toContain("reset");
   });
 });
+
+describe("a client served from another origin", () => {
+  const client = "http://localhost:5173";
+  const logo = async () =>
+    `/admin/images/Merchant-Logo/${fs.readdirSync(path.join("server", "public-images", "Merchant-Logo"))[0]}`;
+
+  it("reads the services' replies and the pictures when its origin is the setting, and nothing else does", async () => {
+    service = await startService({ settings: { clientOrigin: client } });
+    const cases: [string, "GET" | "POST", string, string | undefined][] = [
+      ["a service, from the client", "POST", `${apiPath}view-cms`, client],
+      ["a picture, from the client", "GET", await logo(), client],
+      ["a service, from another page", "POST", `${apiPath}view-cms`, "http://evil.example"],
+      ["the outbox, from the client", "GET", "/outbox.json", client],
+      ["a payment page, from the client", "GET", `${apiPath}payment-fail?payment=x`, client],
+    ];
+    const allowed = [];
+    for (const [name, method, url, origin] of cases) {
+      const reply = await service.app.inject({
+        method,
+        url,
+        headers: { ...form, ...(origin ? { origin } : {}) },
+        ...(method === "POST" ? { payload: "dummy=0" } : {}),
+      });
+      expect(reply.statusCode, name).toBeLessThan(400);
+      allowed.push([name, reply.headers["access-control-allow-origin"] ?? null]);
+    }
+    expect(allowed).toEqual([
+      ["a service, from the client", client],
+      ["a picture, from the client", client],
+      ["a service, from another page", null],
+      ["the outbox, from the client", null],
+      ["a payment page, from the client", null],
+    ]);
+  });
+
+  it("without the setting no origin is named", async () => {
+    service = await startService();
+    const reply = await service.app.inject({
+      method: "POST",
+      url: `${apiPath}view-cms`,
+      headers: { ...form, origin: client },
+      payload: "dummy=0",
+    });
+    expect(reply.json().err).toEqual([]);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});

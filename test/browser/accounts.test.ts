@@ -19,6 +19,10 @@ const local = (page: Page, key: string) => page.evaluate((k) => localStorage.get
 const session = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(k), key);
 const errorOf = (page: Page, id: string) => page.locator(`#${id}-error`);
 const alert = (page: Page) => page.locator('#template [role="alert"]');
+// What a start sends before the screen's first tap: waited for before a test counts what comes after.
+const SIGNED_OUT_START = { advertisement: 1, "view-cms": 1 };
+// A stored session: its check, the shell's two requests, the router's refresh and the home screen's own.
+const SIGNED_IN_HOME_START = { "validate-login": 1, ...SIGNED_OUT_START, "view-credit-data": 2 };
 const requestsAfter = (api: { requests: ApiRequest[] }, before: number) => api.requests.slice(before);
 
 async function open(page: Page, route: string, screen: string): Promise<void> {
@@ -744,7 +748,7 @@ test.describe("terms check and the Facebook buttons", () => {
       api,
     }) => {
       await open(page, c.route, c.screen);
-      await api.waitFor("view-cms");
+      await api.waitForAll(SIGNED_OUT_START);
       if (c.tick !== null) await page.locator("#tc-pp").setChecked(c.tick);
       if (!c.online) await page.evaluate(() => (window.STK.isOnline = false));
       const before = api.requests.length;
@@ -785,6 +789,7 @@ test.describe("sign-out", () => {
       if (withFb) localSeed.STK_fb = { userID: "fb-7", accessToken: "fb-tok", emailAddress: "" };
       await openApp(page, { storage: { local: localSeed } });
       await waitForScreen(page, "user/home");
+      await api.waitForAll(SIGNED_IN_HOME_START);
       await page.evaluate(() => {
         const w = window as unknown as { __fbLogouts: number };
         w.__fbLogouts = 0;
@@ -831,6 +836,7 @@ test.describe("sign-out", () => {
   test("offline: signs out as before, sends nothing and shows no dialog", async ({ page, api }) => {
     await openApp(page, { storage: { local: { STK_user: USER, STK_storageType: "persistent" } } });
     await waitForScreen(page, "user/home");
+    await api.waitForAll(SIGNED_IN_HOME_START);
     await page.evaluate(() => (window.STK.isOnline = false));
     const before = api.requests.length;
     await page.locator("#btn-nav").click();

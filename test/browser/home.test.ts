@@ -122,12 +122,14 @@ test.describe("tiles", () => {
       "Manage Funds",
       "Generate QR Code",
     ]);
-    const loaded = await tiles
-      .locator("img")
-      .evaluateAll((imgs) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-      );
-    expect(loaded).toEqual([true, true, true, true, true, true]);
+    // The pictures arrive after the captions: wait for them to load rather than look once.
+    const loaded = () =>
+      tiles
+        .locator("img")
+        .evaluateAll((imgs) =>
+          imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+        );
+    await expect.poll(loaded).toEqual([true, true, true, true, true, true]);
   });
 
   for (const [caption, route] of [

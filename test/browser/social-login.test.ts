@@ -176,7 +176,7 @@ test('"Register with Facebook" with the terms unticked contacts neither Facebook
   api,
 }) => {
   await openWith(page, { status: CONNECTED, api: EMAIL }, "#@auth/register");
-  await api.waitFor("view-cms");
+  await api.waitForAll({ advertisement: 1, "view-cms": 1 });
   const before = api.requests.length;
   await page.getByRole("button", { name: "Register with Facebook" }).click();
   await expect(alert(page)).toHaveText("You need to agree to the Terms and Conditions to join Stakely.");

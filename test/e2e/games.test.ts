@@ -282,3 +282,29 @@ test("2v2: rejected, corrected to a draw and accepted; a team win pays out; hist
     }
   });
 });
+
+test("a game the captain cancels while the invitee looks at it: Accept says so, and nothing moves", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const carl = await service.player("Carl", "Captain", 500);
+  const ivy = await service.player("Ivy", "Invitee", 300);
+  const captain = await signIn(browser, carl);
+  const invitee = await signIn(browser, ivy);
+  const gameId = await startGame(captain, 50, { p2: ivy });
+  const { page } = invitee;
+  await go(page, "game/all-open");
+  await page
+    .locator("#open-games-body tr", { hasText: String(gameId) })
+    .getByRole("link", { name: "Join" })
+    .click();
+  await waitForScreen(page, "game/open");
+  await expect(page.locator("#open-stakes")).toHaveValue("50");
+  await service.call(request, captain, "game-cancel-by-creator", [["gameId", String(gameId)]]);
+  await page.getByRole("button", { name: "Accept" }).click();
+  await expect(page.locator('#template [role="alert"]')).toHaveText("This game has been cancelled.");
+  await expect(dialog(page)).toBeHidden();
+  expect(await service.gameStatus(gameId)).toBe("Cancelled");
+  expect(await service.balances([carl, ivy])).toEqual([500, 300]);
+});

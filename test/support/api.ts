@@ -171,6 +171,15 @@ export class ScriptedApi {
     }
   }
 
+  /**
+   * Resolves once each service has made at least its number of requests: the requests a screen's
+   * start sends, waited for before a test takes the count that later requests are measured from
+   * (a request already sent may reach the recorder after the screen shows).
+   */
+  async waitForAll(counts: Record<string, number>, timeoutMs = 5000): Promise<void> {
+    for (const [service, n] of Object.entries(counts)) await this.waitFor(service, n, timeoutMs);
+  }
+
   private async handle(route: Route, record = true): Promise<void> {
     const request = describe(route.request());
     if (record) this.requests.push(request);

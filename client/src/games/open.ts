@@ -1,6 +1,7 @@
 // The open games an invited player answers: the "Join Games" list, the "Join Game" screen with the
 // game's details, and the answer (join at once; decline after a confirmation). Joining stakes the
-// player's credits, so a refusal offers the way to buy credits.
+// player's credits, so a refusal of a join the balance cannot pay offers the way to buy credits.
+import { storedBalance } from "../funds/balance";
 import { askYesNo } from "../shell/dialog";
 import { byId, showEl } from "../shell/dom";
 import type { Stk } from "../stk";
@@ -127,15 +128,29 @@ export function createOpenGames(stk: Stk) {
         stk.replaceRoute("#@game/all-open");
         stk.showDialog({ title: stk.appName, msg: JOINED_MSG });
       },
-      onErr: () =>
+      onErr: (reply) => {
+        // A refusal while the balance covers the stake has another reason (the captain cancelled
+        // the game meanwhile, the invitation was answered in another window): telling a player who
+        // has the credits to buy more would be wrong, so the service's own words are shown.
+        if (status === "decline" || coversStake()) {
+          stk.showMsg(stk.encodeHtmlEntities(reply.err[0]?.msg ?? ""));
+          return;
+        }
         stk.showDialog({
           title: stk.appName,
           msg:
             `${NO_CREDITS_MSG}<br><br>` +
             '<div class="dialog-centre"><button type="button" class="btn btn-primary" data-action="game/openBuyCredits">Buy Credits</button></div>',
           autoClose: 0,
-        }),
+        });
+      },
     });
+  };
+
+  /** True when the stored balance, refreshed at this route, pays the stake the screen shows. */
+  const coversStake = () => {
+    const stake = Number(byId<HTMLInputElement>("open-stakes")?.value || Number.NaN);
+    return Number.isFinite(stake) && stake > 0 && storedBalance(stk) >= stake;
   };
 
   return open;

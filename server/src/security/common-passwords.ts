@@ -1,8 +1,16 @@
 // The commonest passwords, which a guesser tries first: a new password may not be one of them.
-// The list ships beside this file (common-passwords.txt) and is read once.
+// The list lives beside the source of this file (server/src/security/common-passwords.txt) and is
+// read once. The compiler copies no text files, so the service compiled into build/server/ finds
+// it through the repository root, which lies three folders up from either place.
 import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const listFile = new URL("./common-passwords.txt", import.meta.url);
+const listFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../..",
+  "server/src/security/common-passwords.txt",
+);
 
 let list: Set<string> | undefined;
 

@@ -139,3 +139,13 @@ test("a failed request leaves the tiles and the table empty", async ({ page, api
   expect(await tiles(page)).toEqual(["", "", "", ""]);
   expect(await lastRow(page)).toEqual(["", "", ""]);
 });
+
+test("a long name without blanks keeps the stake on a phone's screen", async ({ page, api }) => {
+  // 50 letters: the longest first name the service takes, and the surname beside it.
+  const long = { name: `${"W".repeat(50)} ${"M".repeat(50)}` };
+  api.reply("dashboard-details", details({ lastGame: { against: [long], winnerName: [long], Stakes: 50 } }));
+  await openDashboard(page);
+  await expect(page.locator("#dash-stake")).toHaveText("50");
+  const box = (await page.locator("#dash-stake").boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+});

@@ -187,3 +187,23 @@ test("an error reply: its message inline above the buttons, the card empty", asy
   await expect(page.locator("#history-game-id")).toHaveText("");
   await expect(page.locator("#history-winner option")).toHaveText(["Draw"]);
 });
+
+test("a long name without blanks keeps the card and the selector on a phone's screen", async ({
+  page,
+  api,
+}) => {
+  // 50 letters: the longest first name the service takes, and the surname beside it.
+  api.reply(
+    "game-full-info",
+    info([player("Ann", "Lee", "", "Lost"), player("W".repeat(50), "M".repeat(50), "", "Won")]),
+  );
+  await openDetails(page);
+  await expect(page.locator("#div-game-result .detail-table")).toContainText(
+    `${"W".repeat(50)} ${"M".repeat(50)}`,
+  );
+  const width = page.viewportSize()!.width;
+  for (const shown of ["#div-game-result .detail-table", "#history-winner", "#history-winner-names"]) {
+    const box = (await page.locator(shown).boundingBox())!;
+    expect(box.x + box.width, shown).toBeLessThanOrEqual(width);
+  }
+});

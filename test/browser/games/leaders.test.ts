@@ -235,3 +235,13 @@ test("an error reply shows nothing and leaves the board as it was", async ({ pag
   expect(await shownTables(page)).toEqual([true, false, false]);
   await expect(page.locator('[role="alert"]')).toHaveCount(0);
 });
+
+test("a long name without blanks keeps the value column on a phone's screen", async ({ page, api }) => {
+  // 50 letters: the longest first name the service takes, and the surname beside it.
+  api.reply("top-individual-player", board(0, [[1, `${"W".repeat(50)} ${"M".repeat(50)}`, 12, 80]]));
+  await openBoards(page);
+  const last = page.locator("#leaders-body-0 tr td:last-child");
+  await expect(last).toHaveText("80.00");
+  const box = (await last.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+});

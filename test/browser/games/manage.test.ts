@@ -220,6 +220,25 @@ test.describe("the three tables", () => {
     await expect(page.locator('[role="alert"]')).toHaveCount(0);
     expect(await paging(page)).toMatchObject({ offset: "0", loading: "off", noMore: "on" });
   });
+
+  test("a long name without blanks keeps every result cell on a phone's screen", async ({ page, api }) => {
+    // 50 letters: the longest first name the service takes, and the surname beside it.
+    const names = [`${"W".repeat(50)} ${"M".repeat(50)}`];
+    api.reply("user-game-list", { err: [], userGameList: [game(41, { Status: "Open" }, names)] });
+    api.reply("review-result-list", { err: [], reviewresult: [game(42, { GameStatus: "Lost" }, names)] });
+    api.reply("view-game-history", { err: [], game_history: [game(43, { GameStatus: "Won" }, names)] });
+    await openManage(page);
+    const width = page.viewportSize()!.width;
+    for (const body of ["tbl-end-game", "tbl-review-result", "tbl-game-history-body"]) {
+      const last = page.locator(`#${body} tr td:last-child`);
+      await expect(last).toHaveCount(1);
+      const box = (await last.boundingBox())!;
+      expect(box.x + box.width, `the result cell of #${body}`).toBeLessThanOrEqual(width);
+    }
+    // Still a tap away.
+    await page.locator("#tbl-end-game .marker").click();
+    await waitForScreen(page, "game/info");
+  });
 });
 
 test.describe("history paging", () => {

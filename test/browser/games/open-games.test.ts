@@ -217,22 +217,54 @@ test.describe("Join Game", () => {
     expect(api.count("invited-status")).toBe(1);
   });
 
-  for (const answer of ["Accept", "Cancel"]) {
-    test(`a refused ${answer} offers Buy Credits in a dialog that stays`, async ({ page, api }) => {
-      await page.clock.install();
-      api.reply("invited-status", { err: [{ msg: "Not enough credits" }] });
+  test("a refused Accept that the balance cannot pay offers Buy Credits in a dialog that stays", async ({
+    page,
+    api,
+  }) => {
+    await page.clock.install();
+    api.reply("invited-status", { err: [{ msg: "Not enough credits" }] });
+    // A stake of 500 against the stored balance of 120.
+    api.reply("game-info", {
+      err: [],
+      gameInfo: { CourseName: "Royal Heath", GameType: "Individual Play", Stakes: 500 },
+    });
+    await openJoin(page);
+    await expect(page.locator("#open-stakes")).toHaveValue("500");
+    await page.getByRole("button", { name: "Accept" }).click();
+    await expect(page.locator("#common-msg")).toContainText("You don't have enough credits to join game.");
+    await expect(page.locator("#dialog-title")).toHaveText("Stakely");
+    await page.clock.runFor(10_000);
+    await expect(page.locator("#dialog")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/join-game-credits.png" });
+    expect(await hash(page)).toBe(ROUTE);
+    await page.locator("#common-msg").getByRole("button", { name: "Buy Credits" }).click();
+    await waitForScreen(page, "transaction/buy-credits");
+    await expect(page.locator("#dialog")).toBeHidden();
+  });
+
+  // A player whose balance covers the stake is refused for another reason, which the service names.
+  for (const [answer, stakes, msg] of [
+    ["Accept", 50, "This game has been cancelled."],
+    ["Accept", 120, "You have already answered this invitation."],
+    ["Cancel", 500, "This game is no longer open for answers."],
+  ] as const) {
+    test(`a refused ${answer} with a stake of ${stakes} shows "${msg}" and offers no credits`, async ({
+      page,
+      api,
+    }) => {
+      api.reply("invited-status", { err: [{ msg }] });
+      api.reply("game-info", {
+        err: [],
+        gameInfo: { CourseName: "Royal Heath", GameType: "Individual Play", Stakes: stakes },
+      });
       await openJoin(page);
+      await expect(page.locator("#open-stakes")).toHaveValue(String(stakes));
       await page.getByRole("button", { name: answer }).click();
       if (answer === "Cancel") await page.locator("#dialog").getByRole("button", { name: "Yes" }).click();
-      await expect(page.locator("#common-msg")).toContainText("You don't have enough credits to join game.");
-      await expect(page.locator("#dialog-title")).toHaveText("Stakely");
-      await page.clock.runFor(10_000);
-      await expect(page.locator("#dialog")).toBeVisible();
-      if (answer === "Accept") await page.screenshot({ path: "test-results/screens/join-game-credits.png" });
-      expect(await hash(page)).toBe(ROUTE);
-      await page.locator("#common-msg").getByRole("button", { name: "Buy Credits" }).click();
-      await waitForScreen(page, "transaction/buy-credits");
+      await expect(alert(page)).toHaveText(msg);
+      expect(await alert(page).evaluate((el) => el.nextElementSibling?.id)).toBe("submit-msg");
       await expect(page.locator("#dialog")).toBeHidden();
+      expect(await hash(page)).toBe(ROUTE);
     });
   }
 });

@@ -307,3 +307,21 @@ test.describe("cancelling a game", () => {
     expect(await hash(page)).toBe(INFO_ROUTE);
   });
 });
+
+test("a long name without blanks keeps the rows and the selector on a phone's screen", async ({
+  page,
+  api,
+}) => {
+  // 50 letters: the longest first name the service takes, and the surname beside it.
+  api.reply("game-winner-name", {
+    err: [],
+    userList: [player("Ann", "Lee", "", "x"), player("W".repeat(50), "M".repeat(50), "", "Won")],
+  });
+  await openReview(page);
+  await expect(page.locator("#review-player2")).toHaveText(`${"W".repeat(50)} ${"M".repeat(50)}`);
+  const width = page.viewportSize()!.width;
+  for (const shown of ["#review-player2", "#review-winner", "#review-winner-names"]) {
+    const box = (await page.locator(shown).boundingBox())!;
+    expect(box.x + box.width, shown).toBeLessThanOrEqual(width);
+  }
+});

@@ -37,9 +37,12 @@ test.beforeEach(async ({ templates, api }) => {
 });
 
 test.describe("signed in", () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, api }) => {
     await openApp(page, { storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
+    // The start's requests are all in before a test counts the refreshes that follow them (the
+    // home template here has no init operation, so the router's refresh is the one).
+    await api.waitForAll({ "validate-login": 1, advertisement: 1, "view-cms": 1, "view-credit-data": 1 });
   });
 
   test("home shows the banner and the picture block, other routes the credit-and-title block", async ({
@@ -162,6 +165,7 @@ test.describe("signed in", () => {
     await page.locator("#myNav").getByText("Home", { exact: true }).click();
     await waitForScreen(page, "user/home", { loadsAbove: loads });
     await expect(page.locator("#myNav")).not.toHaveClass(/open/);
+    await api.waitFor("view-credit-data", refreshes + 1);
     expect(api.count("view-credit-data")).toBe(refreshes + 1);
   });
 
@@ -413,6 +417,7 @@ test.describe("the credit refresh changes only what its reply carries", () => {
     test(`a reply with ${name}`, async ({ page, api }) => {
       await openApp(page, { storage: SIGNED_IN });
       await waitForScreen(page, "user/home");
+      await api.waitFor("view-credit-data");
       await expect(page.locator("#loader")).toBeHidden();
       api.reply("view-credit-data", { err: [], userCredit });
       const before = api.count("view-credit-data");
