@@ -1,4 +1,5 @@
-// Lighthouse on every screen of the app as the local service serves it: the compiled service
+// Lighthouse on every screen of the app as the local service serves it (each page template that is
+// a screen, and the service's content pages): the compiled service
 // (as `npm start` runs it) on a fresh SQLite file with the demo users, the built client from dist/,
 // and Lighthouse with its default mobile emulation and throttling, one screen after another in one
 // Chromium. The sign-in screens run signed out; the rest run with a demo user's stored sign-in in
@@ -59,7 +60,12 @@ interface Screen {
   screen: string;
   route: string;
   as?: Session;
+  /** A content page of the service: shown in the main area in place of a template. */
+  contentPage?: string;
 }
+
+/** The content pages the service starts with that have a route of their own (one shows the banner). */
+const contentPages = ["Privacy Policy", "About Stakely"];
 
 interface Service {
   origin: string;
@@ -207,13 +213,22 @@ async function planScreens(origin: string): Promise<Screen[]> {
       as: captain,
     },
   };
-  return screenTemplates().map((screen) => {
+  const screens: Screen[] = screenTemplates().map((screen) => {
     const given = special[screen];
     if (given) return { screen, ...given };
     return screen.startsWith("auth/")
       ? { screen, route: `#@${screen}` }
       : { screen, route: `#@${screen}`, as: captain };
   });
+  // A start on a content page's route opens it once the signed-in user's menu has the page.
+  for (const title of contentPages)
+    screens.push({
+      screen: `content: ${title}`,
+      route: `#CMS-${encodeURIComponent(title)}`,
+      as: captain,
+      contentPage: title,
+    });
+  return screens;
 }
 
 const USER_KEY = "STK_user";
@@ -328,15 +343,17 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
           row.notRun = notRunOf(lhr);
           if (lhr.runtimeError) row.error = lhr.runtimeError.message;
           // Scores of another screen (a sign-in that did not hold sends the user to registration) would mislead.
-          const placed = await page.evaluate(() =>
-            document.getElementById("template")?.getAttribute("data-screen"),
-          );
-          if (placed !== screen.screen)
-            row.error = `the screen shown was ${placed ?? "none"}, not ${screen.screen}`;
+          const placed = await page.evaluate(() => {
+            const main = document.getElementById("template");
+            const cms = main?.getAttribute("data-cms-route");
+            return cms ? decodeURIComponent(cms) : main?.getAttribute("data-screen");
+          });
+          const expected = screen.contentPage ? `#CMS-${screen.contentPage}` : screen.screen;
+          if (placed !== expected) row.error = `the screen shown was ${placed ?? "none"}, not ${expected}`;
           if (options.reportDir) {
             fs.mkdirSync(options.reportDir, { recursive: true });
             fs.writeFileSync(
-              path.join(options.reportDir, `${screen.screen.replace(/\//g, "_")}.json`),
+              path.join(options.reportDir, `${screen.screen.replace(/[^A-Za-z0-9-]+/g, "_")}.json`),
               JSON.stringify(lhr, null, 1),
             );
           }
