@@ -120,8 +120,11 @@ test.describe("the rest waits for the list above it", () => {
       await api.waitFor(c.service);
       await expect(page.locator(c.above)).toBeVisible();
       await expect(page.locator(c.below)).toBeHidden();
+      const shot = c.name.toLowerCase().replace(/[^a-z]+/g, "-");
+      await page.screenshot({ path: `test-results/screens/steady-${shot}-waiting.png` });
       await api.release(c.service, c.reply);
       await expect(page.locator(c.below)).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/steady-${shot}-filled.png` });
       // A jump of the content below by the height of the rows would count 0.05 and more.
       expect(await shifted(page)).toBeLessThan(0.01);
     });
