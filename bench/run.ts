@@ -1,10 +1,12 @@
 // `npm run bench`: builds the client, measures it in headless Chromium (bench/client.ts) and, when
-// bench/server.ts is present, the local service; prints the figures and writes bench/out/results.json.
+// bench/server.ts is present, the local service; scores every screen with Lighthouse
+// (bench/lighthouse.ts); prints the figures and writes bench/out/results.json.
 // A missed target is reported as MISSED; it does not make the command fail.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchClient, type ClientBench } from "./client";
+import { benchLighthouse, type LighthouseBench, lighthouseTable, targetScore } from "./lighthouse";
 import type { ServerBenchResult as ServerBench } from "./server";
 import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
 
@@ -76,6 +78,7 @@ const results: {
   client?: ClientBench;
   server?: ServerBench;
   signInLoad?: SignInLoadBench;
+  lighthouse?: LighthouseBench;
   errors: string[];
 } = { errors: [] };
 
@@ -132,6 +135,25 @@ try {
   results.errors.push(`sign-in load: ${String(error)}`);
   console.error(
     `\nSign-in load benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+}
+
+try {
+  results.lighthouse = await benchLighthouse({ reportDir: `${outDir}lighthouse/` });
+  const l = results.lighthouse;
+  console.log(
+    `\nLighthouse ${l.lighthouseVersion}, mobile emulation and throttling, every screen on the local service (${l.seconds} s)`,
+  );
+  console.log(lighthouseTable(l));
+  console.log(
+    `  ${l.missed.length === 0 ? "met" : "MISSED"} (${targetScore} in each category on every screen)${
+      l.missed.length ? `: ${l.missed.join(", ")}` : ""
+    }`,
+  );
+} catch (error) {
+  results.errors.push(`lighthouse: ${String(error)}`);
+  console.error(
+    `\nLighthouse benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
   );
 }
 

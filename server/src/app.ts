@@ -57,6 +57,7 @@ import { createStatsServices } from "./services/stats.js";
 import { registerUserSearch } from "./services/user-search.js";
 import { createVoucherServices } from "./services/vouchers.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
+import { clientCacheHeaders } from "./static-cache.js";
 import {
   createPictureFolder,
   maxPictureField,
@@ -303,6 +304,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       index: "index.html",
       list: false,
       preCompressed: true,
+      setHeaders: clientCacheHeaders(distDir),
     });
     // The shell page by its own route: the static plugin finds no index of "/" when it looks for
     // a precompressed one (it answers 404 to every browser).

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultImageDir } from "../src/app.js";
 import { seedAdvertisement } from "../src/db/seed.js";
 import { contentMsg } from "../src/services/content.js";
+import { hashedCacheControl, plainCacheControl } from "../src/static-cache.js";
 import { common, startService, type TestService } from "./helpers.js";
 
 let service: TestService;
@@ -85,6 +86,12 @@ describe("served files", () => {
     fs.mkdirSync(path.join(dist, "pages", "auth"), { recursive: true });
     fs.writeFileSync(path.join(dist, "pages", "auth", "login.html"), "<form id=frmLogin></form>");
     fs.writeFileSync(path.join(dist, ".env"), "SECRET=1");
+    fs.mkdirSync(path.join(dist, "assets"));
+    fs.writeFileSync(path.join(dist, "assets", "index-B11OmZ-o.js"), "export {};\n".repeat(200));
+    fs.writeFileSync(path.join(dist, "assets", "index-B11OmZ-o.js.br"), "brotli bytes");
+    fs.writeFileSync(path.join(dist, "assets", "notes.js"), "export {};");
+    fs.mkdirSync(path.join(dist, "img"));
+    fs.writeFileSync(path.join(dist, "img", "logo-12345678.svg"), "<svg/>");
   });
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
@@ -95,6 +102,34 @@ describe("served files", () => {
     expect(index.body).toContain("client shell");
     const template = await service.app.inject({ method: "GET", url: "/pages/auth/login.html" });
     expect(template.body).toContain("frmLogin");
+  });
+
+  it.each([
+    ["a hashed script", "/assets/index-B11OmZ-o.js", {}, hashedCacheControl],
+    ["its precompressed copy", "/assets/index-B11OmZ-o.js", { "accept-encoding": "br" }, hashedCacheControl],
+    ["a script without a hash", "/assets/notes.js", {}, plainCacheControl],
+    ["a built-in picture (its name is kept)", "/img/logo-12345678.svg", {}, plainCacheControl],
+    ["a page template", "/pages/auth/login.html", {}, plainCacheControl],
+    ["the shell page", "/", {}, plainCacheControl],
+    ["the shell page by name", "/index.html", {}, plainCacheControl],
+  ])("lets a browser keep %s as long as its address cannot change", async (_case, url, headers, expected) => {
+    service = await startService({ distDir: dist });
+    const reply = await service.app.inject({ method: "GET", url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(expected);
+    if (expected === plainCacheControl) expect(reply.headers.etag).toBeTruthy();
+  });
+
+  it("serves a hashed file precompressed when the browser takes it so", async () => {
+    service = await startService({ distDir: dist });
+    const reply = await service.app.inject({
+      method: "GET",
+      url: "/assets/index-B11OmZ-o.js",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(reply.headers["content-encoding"]).toBe("br");
+    expect(reply.body).toBe("brotli bytes");
+    expect(reply.headers.vary).toContain("accept-encoding");
   });
 
   it.each([
