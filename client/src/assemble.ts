@@ -28,6 +28,7 @@ import { createAhr, createNetworkGuard } from "./shell/ahr";
 import { createContent } from "./shell/content";
 import { createDialogs } from "./shell/dialog";
 import { addClass, addTag, removeClass, setEvent, setValInTmpl } from "./shell/dom";
+import { firstScreenPath } from "./shell/first-screen";
 import { createHeader } from "./shell/header";
 import { createApp } from "./shell/lifecycle";
 import { createMessages } from "./shell/messages";
@@ -107,6 +108,9 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
       // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
       const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
+      // The first screen's template travels while the page finishes loading.
+      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
+      if (first) stk.ahr.prefetchTemplate(first);
       const loaded = () => {
         // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
         scannerCleanup.bindHeader();

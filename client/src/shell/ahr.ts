@@ -33,6 +33,8 @@ export interface Ahr {
   /** Default completion handler: the request's share of the busy overlay ends. */
   always(): void;
   getHtml: GetHtml;
+  /** Fetches a template into the loader's cache ahead of its screen (see first-screen.ts). */
+  prefetchTemplate(path: string): void;
   /** One more (true) or one fewer (false) holder of the busy overlay; it shows while any is left. */
   loader(show: boolean): void;
   /** The overlay count and the in-flight guard of the controls (see busy.ts). */
@@ -59,12 +61,14 @@ export function createAhr(stk: Stk): Ahr {
     return fields;
   };
 
+  const templates = createLoader(stk);
   const ahr: Ahr = {
     loader,
     busy,
     onFail: () => ending?.(),
     always: () => ending?.(),
-    getHtml: createLoader(stk),
+    getHtml: templates.getHtml,
+    prefetchTemplate: templates.prefetch,
     post(request) {
       if (!stk.checkNetConnect()) return;
       const endInFlight = busy.track();

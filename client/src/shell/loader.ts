@@ -7,6 +7,12 @@ import { CMS_ATTR, isTemplatePath } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
 
+export interface Loader {
+  getHtml: GetHtml;
+  /** Starts fetching a template into the cache without placing it; a later getHtml takes it from there. */
+  prefetch(path: string): void;
+}
+
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
 export const SCREEN_ATTR = "data-screen";
 export const LOADS_ATTR = "data-loads";
@@ -19,25 +25,27 @@ function consumeField(id: string): string | undefined {
   return field.value;
 }
 
-export function createLoader(stk: Stk): GetHtml {
+export function createLoader(stk: Stk): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
-  const cache = new Map<string, string>();
+  // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
+  const cache = new Map<string, Promise<string | undefined>>();
   // The latest load asked for per target: an older one that arrives late is not placed.
   const latest = new Map<string, number>();
   let loads = 0;
 
-  const fetchTemplate = async (path: string): Promise<string | undefined> => {
+  const fetchTemplate = (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
     if (known !== undefined) return known;
-    try {
-      const response = await fetch(`pages/${path}.html`);
-      if (!response.ok) return undefined;
-      const text = await response.text();
-      cache.set(path, text);
-      return text;
-    } catch {
-      return undefined;
-    }
+    const text = fetch(`pages/${path}.html`)
+      .then((response) => (response.ok ? response.text() : undefined))
+      .catch(() => undefined)
+      .then((html) => {
+        // A template that could not be fetched is asked for again next time.
+        if (html === undefined) cache.delete(path);
+        return html;
+      });
+    cache.set(path, text);
+    return text;
   };
 
   const place = (
@@ -84,7 +92,7 @@ export function createLoader(stk: Stk): GetHtml {
     if (location.hash !== start) stk.replaceRoute(start);
   };
 
-  return (path, target = "", init, param) => {
+  const getHtml: GetHtml = (path, target = "", init, param) => {
     const key = target || "template";
     const ticket = ++loads;
     latest.set(key, ticket);
@@ -101,6 +109,13 @@ export function createLoader(stk: Stk): GetHtml {
       if (html !== undefined) place(html, path, target, init, param);
       else noScreen(target);
     });
+  };
+
+  return {
+    getHtml,
+    prefetch(path) {
+      if (isTemplatePath(path)) void fetchTemplate(path);
+    },
   };
 }
 
