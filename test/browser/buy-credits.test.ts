@@ -180,6 +180,24 @@ test.describe("paying", () => {
     expect(api.requests.slice(before)).toEqual([]);
   });
 
+  test("a double tap on CONTINUE leaves one payment window: the one before is closed", async ({
+    page,
+    api,
+  }) => {
+    api.reply("view-credit", PLANS);
+    await openBuyCredits(page);
+    await page.locator("#credit-id-3").check();
+    await page.getByRole("button", { name: "CONTINUE" }).dblclick();
+    expect(await payment(page)).toEqual({
+      opened: [`${API_BASE()}payment/42/3`, `${API_BASE()}payment/42/3`],
+      closed: 1,
+    });
+    // The window left open is the one whose pages count.
+    await playLoad(page, `${API_BASE()}payment-success?payment=9`);
+    await expect(dialogTitle(page)).toHaveText("Payment successful");
+    expect((await payment(page)).closed).toBe(2);
+  });
+
   const LOADS: { name: string; url: () => string; title?: string; msg?: string }[] = [
     { name: "the payment page itself", url: () => `${API_BASE()}payment/42/3` },
     {

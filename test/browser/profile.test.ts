@@ -67,6 +67,8 @@ async function openLoaded(page: Page, api: ScriptedApi, profile: Record<string, 
   if (profile.StateId) await expect(page.locator("#cityId option")).toHaveCount(3);
   else await expect(page.locator("#state option")).toHaveCount(3);
   await expect(page.locator("#loader")).toBeHidden();
+  // The date picker loads on the screen's start: a tap on the field before it is attached opens nothing.
+  await expect(page.locator(".date-block .flatpickr-calendar")).toHaveCount(1);
 }
 
 test.beforeEach(async ({ context }) => {

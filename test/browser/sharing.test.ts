@@ -230,6 +230,30 @@ const near = (hex: string | undefined, target: string) => {
   return a.every((v, i) => Math.abs(v - (b[i] ?? 0)) <= 24);
 };
 
+test("a double tap on a share button posts one picture", async ({ page, api, context }) => {
+  const uploads = await interceptGraph(context);
+  const granted = { status: CONNECTED, api: { "fb-7/permissions": perms(["publish_actions", "granted"]) } };
+  api.reply("game-full-info", GAME);
+  api.reply("user-stats", { err: [], userstats: [{ against: "Bo Chan", Draw: 1, Won: 2, Lost: 0 }] });
+  await open(page, HISTORY, "game/game_history_details", granted, true);
+  for (const [route, screen, done] of [
+    [HISTORY, "game/game_history_details", "Game result shared successfully."],
+    ["#@user/stats", "user/stats", "Stats shared successfully."],
+  ] as const) {
+    await page.evaluate((r) => {
+      location.hash = r;
+    }, route);
+    await waitForScreen(page, screen);
+    await expect(page.locator("#loader")).toBeHidden();
+    const before = uploads.length;
+    await page.getByRole("button", { name: "SHARE TO FACEBOOK" }).dblclick();
+    await expect(dialogTitle(page)).toHaveText(done);
+    await settle(page);
+    expect(uploads.length - before, screen).toBe(1);
+    await page.locator("#dialog .dialog-close").click();
+  }
+});
+
 test.describe("the statistics table as a picture", () => {
   const line = (n: number) => ({ against: `Opponent ${n}`, Draw: n, Won: n + 1, Lost: 2 });
   for (const [shape, count] of [

@@ -9,6 +9,9 @@ import { HOSTILE } from "../support/untrusted";
 const samples = HOSTILE.filter((_, i) => i < 515 || i % 10 === 0);
 
 test("error messages from the service show as text", async ({ page, api, templates }) => {
+  // Several hundred round trips through the scripted replies, one after another: on a loaded
+  // machine they need more than the default half minute.
+  test.setTimeout(120_000);
   templates.set("auth/register", `<form><button id="submit-msg">Send</button></form>`);
   api.reply("login", (fields) => ({ err: [{ msg: samples[Number(fields[0]?.[1])] }] }));
   await openApp(page);

@@ -14,7 +14,10 @@ test.beforeEach(async () => {
   base = service.base;
 });
 
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  // The pages go first: a favicon they still fetch would otherwise meet a closed port, and its
+  // failed load would fail the test.
+  await context.close();
   await service?.close();
 });
 

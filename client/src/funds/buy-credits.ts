@@ -27,6 +27,8 @@ const chosenPlan = (form: ParentNode | null) =>
 
 export function createBuyCredits(stk: Stk) {
   const apiBase = () => stk.serverUrl + stk.apiPrefix;
+  /** The payment window opened last: a second tap on CONTINUE replaces it instead of adding one. */
+  let shown: PaymentWindow | undefined;
 
   const outcome = (dialog: { title: string; msg: string }) => stk.showDialog({ ...dialog, autoClose: 0 });
 
@@ -85,7 +87,9 @@ export function createBuyCredits(stk: Stk) {
       const address = `${apiBase()}payment/${encodeURIComponent(String(stk.user.id ?? ""))}/${encodeURIComponent(chosen.value)}`;
       // The stored balance is left alone: only the service's figure, or the payment page's own
       // message, says that the credits were bought.
-      watch(stk.ports.payment.open(address));
+      shown?.close();
+      shown = stk.ports.payment.open(address);
+      watch(shown);
     },
   };
 }

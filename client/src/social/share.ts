@@ -29,6 +29,11 @@ export function createShare(stk: Stk) {
     return stk.findOperation(action.includes("/") ? action : `social/${action}`);
   };
 
+  // A picture being rendered or uploaded. The busy overlay covers the page meanwhile, but a second
+  // tap on a share button can pass before it shows (the identity and permission checks come
+  // first, outside the request channel): that second share is dropped, not posted twice.
+  let sharing = false;
+
   const upload = (dataUrl: string, fileName: string, done: (ok: boolean) => void) => {
     fb().uploadPhoto(
       {
@@ -107,7 +112,8 @@ export function createShare(stk: Stk) {
       const table = byId("table_stats");
       const block = table?.parentElement;
       const title = byId("stats-title-line");
-      if (!table || !block || !title) return;
+      if (!table || !block || !title || sharing) return;
+      sharing = true;
       loader(true);
       table.style.letterSpacing = "1px";
       title.hidden = false;
@@ -129,6 +135,7 @@ export function createShare(stk: Stk) {
         table.style.letterSpacing = "";
       };
       const finish = (ok: boolean) => {
+        sharing = false;
         loader(false);
         stk.showDialog({ msg: ok ? "Stats shared successfully." : "Unable to share the stats." });
       };
@@ -147,7 +154,8 @@ export function createShare(stk: Stk) {
     shareGameResult(): void {
       const card = byId("div-game-result");
       const band = card?.querySelector<HTMLElement>(".result-card-title");
-      if (!card || !band) return;
+      if (!card || !band || sharing) return;
+      sharing = true;
       loader(true);
       card.style.letterSpacing = "1px";
       band.hidden = false;
@@ -156,6 +164,7 @@ export function createShare(stk: Stk) {
         band.hidden = true;
       };
       const finish = (ok: boolean) => {
+        sharing = false;
         loader(false);
         stk.showDialog({ msg: ok ? "Game result shared successfully." : "Unable to share the game result." });
       };
