@@ -64,7 +64,7 @@ interface Screen {
   contentPage?: string;
 }
 
-/** The content pages the service starts with that have a route of their own (one shows the banner). */
+/** Content pages the service starts with: one in the menu, one only reached by its route (with ads). */
 const contentPages = ["Privacy Policy", "About Stakely"];
 
 interface Service {
@@ -87,6 +87,8 @@ async function startService(dir: string): Promise<Service> {
     env: {
       ...process.env,
       PORT: String(port),
+      // Always a fresh SQLite file, even where the environment names a PostgreSQL server.
+      DATABASE_URL: "",
       STAKELY_DB: path.join(dir, "stakely.db"),
       STAKELY_DEMO_PASSWORD: demoPassword,
     },

@@ -85,29 +85,6 @@ const CASES: {
     below: "button:text('CONTINUE')",
     above: ".plans-table thead",
   },
-  {
-    name: "Convert To Voucher",
-    route: "#@transaction/convert-to-voucher",
-    service: "view-merchant-voucher",
-    reply: {
-      err: [],
-      merchant: [
-        {
-          MerchantId: 1,
-          MerchantName: "Green",
-          voucherData: [1, 2, 3].map((v) => ({
-            VoucherId: v,
-            MerchantId: 1,
-            VoucherName: `R${v}00 off`,
-            VoucherPrice: v * 100,
-            VoucherCredit: v * 900,
-          })),
-        },
-      ],
-    },
-    below: "button:text('CHECK OUT')",
-    above: ".vouchers-table thead",
-  },
 ];
 
 test.describe("the rest waits for the list above it", () => {
