@@ -67,8 +67,8 @@ async function openLoaded(page: Page, api: ScriptedApi, profile: Record<string, 
   if (profile.StateId) await expect(page.locator("#cityId option")).toHaveCount(3);
   else await expect(page.locator("#state option")).toHaveCount(3);
   await expect(page.locator("#loader")).toBeHidden();
-  // The date picker loads on the screen's start: a tap on the field before it is attached opens nothing.
-  await expect(page.locator(".date-block .flatpickr-calendar")).toHaveCount(1);
+  // The date field is handed to the picker, which fetches its calendar on the first tap.
+  await expect(page.locator("#birthDate")).toHaveAttribute("data-date-picker", "lazy");
 }
 
 test.beforeEach(async ({ context }) => {
@@ -428,6 +428,25 @@ test("the validation is refreshed 1000 ms after the profile arrives", async ({ p
   await page.clock.runFor(100);
   await expect(page.locator("#firstName")).not.toHaveAttribute("aria-invalid", "true");
   await expect(page.locator("#cityId")).not.toHaveAttribute("aria-invalid", "true");
+});
+
+test("the calendar is fetched on the date field's first tap, and shows the date on record", async ({
+  page,
+  api,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (r) => {
+    if (/flatpickr/i.test(r.url())) fetched.push(r.url());
+  });
+  await openLoaded(page, api);
+  await expect(page.locator("#birthDate")).toHaveValue("03/04/1980");
+  await expect(page.locator("#hidBirthDate")).toHaveValue("1980-03-04");
+  expect(fetched).toEqual([]);
+  await page.locator("#birthDate").click();
+  await expect(page.locator(".date-block .flatpickr-calendar.open")).toBeVisible();
+  await expect(page.locator("#birthDate")).toHaveAttribute("data-date-picker", "ready");
+  await expect(page.locator(".flatpickr-day.selected")).toHaveText("4");
+  expect(fetched.length).toBeGreaterThan(0);
 });
 
 test("the date picker: inside its block, year lists 99 back, nothing after today", async ({ page, api }) => {

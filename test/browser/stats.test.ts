@@ -36,8 +36,8 @@ async function openStats(page: Page, api: ScriptedApi, stats: unknown = STATS): 
   await waitForScreen(page, "user/stats");
   await expect(page.locator("#courseId option")).toHaveCount(3);
   await expect(page.locator("#loader")).toBeHidden();
-  // The date picker loads on the screen's start: a tap on the field before it is attached opens nothing.
-  await expect(page.locator(".date-block .flatpickr-calendar")).toHaveCount(1);
+  // The date field is handed to the picker, which fetches its calendar on the first tap.
+  await expect(page.locator("#fromDate")).toHaveAttribute("data-date-picker", "lazy");
 }
 
 test("the screen: two start requests, the lines as text in order, the lists", async ({ page, api }) => {

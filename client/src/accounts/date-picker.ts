@@ -1,4 +1,4 @@
-// The date picker of the profile and statistics forms, loaded on first use. The visible field shows
+// The date picker of the profile and statistics forms, loaded on the field's first use. The visible field shows
 // the date as month/day/year; its hidden companion carries it as YYYY-MM-DD. Month and year come
 // from lists, the year list spanning 99 years either side of the shown year, and no date after
 // today can be chosen. The calendar opens inside the given block, where the style guard keeps it.
@@ -52,39 +52,107 @@ function addYearList(picker: Instance): void {
   fill();
 }
 
+/** "MM/DD/YYYY" of a real calendar day written as YYYY-MM-DD; undefined for anything else. */
+export function shownDate(isoDate: string): string | undefined {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  if (!parts) return undefined;
+  const [, y, m, d] = parts as unknown as [string, string, string, string];
+  const day = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
+  if (
+    day.getUTCFullYear() !== Number(y) ||
+    day.getUTCMonth() !== Number(m) - 1 ||
+    day.getUTCDate() !== Number(d)
+  ) {
+    return undefined;
+  }
+  return `${m}/${d}/${y}`;
+}
+
+/**
+ * The calendar library is fetched on the field's first use (focus, so a tap or the keyboard), not
+ * with the screen: until then the field shows and takes dates by itself, exactly as the picker
+ * would, and the screen paints without waiting for a library it may never need.
+ * `data-date-picker` on the field says "lazy" until the calendar is in place, then "ready".
+ */
 export async function attachDatePicker(
   stk: Stk,
   field: HTMLInputElement,
   companion: HTMLInputElement,
   block: HTMLElement,
 ): Promise<DatePicker> {
-  const [{ default: flatpickr }] = await Promise.all([
-    import("flatpickr"),
-    import("flatpickr/dist/flatpickr.min.css"),
-  ]);
-  const picker = flatpickr(field, {
-    dateFormat: "m/d/Y",
-    maxDate: "today",
-    monthSelectorType: "dropdown",
-    // The phones' own date inputs have no year list.
-    disableMobile: true,
-    appendTo: block,
-    onChange: (dates, _text, self) => {
-      companion.value = dates[0] ? self.formatDate(dates[0], "Y-m-d") : "";
-    },
-  });
-  addYearList(picker);
-  stk.observer.attach(picker.calendarContainer);
+  let picker: Instance | undefined;
+  let loading: Promise<Instance | undefined> | undefined;
+  let gone = false;
+  field.dataset["datePicker"] = "lazy";
+
+  const changed = () => {
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+
+  const load = (): Promise<Instance | undefined> => {
+    loading ??= Promise.all([import("flatpickr"), import("flatpickr/dist/flatpickr.min.css")]).then(
+      ([{ default: flatpickr }]) => {
+        if (gone) return undefined;
+        const made = flatpickr(field, {
+          dateFormat: "m/d/Y",
+          maxDate: "today",
+          monthSelectorType: "dropdown",
+          // The phones' own date inputs have no year list.
+          disableMobile: true,
+          appendTo: block,
+          onChange: (dates, _text, self) => {
+            companion.value = dates[0] ? self.formatDate(dates[0], "Y-m-d") : "";
+          },
+        });
+        if (companion.value) made.setDate(companion.value, false, "Y-m-d");
+        addYearList(made);
+        stk.observer.attach(made.calendarContainer);
+        picker = made;
+        field.dataset["datePicker"] = "ready";
+        return made;
+      },
+    );
+    return loading;
+  };
+
+  const firstUse = () => {
+    void load().then(
+      (made) => {
+        if (made && document.activeElement === field) made.open();
+      },
+      () => {
+        // Not fetched (offline): the next use tries again.
+        loading = undefined;
+        field.addEventListener("focus", firstUse, { once: true });
+      },
+    );
+  };
+  field.addEventListener("focus", firstUse, { once: true });
+
   return {
     setDate(isoDate) {
-      picker.setDate(isoDate, true, "Y-m-d");
+      if (picker) {
+        picker.setDate(isoDate, true, "Y-m-d");
+        return;
+      }
+      const shown = shownDate(isoDate);
+      field.value = shown ?? "";
+      companion.value = shown ? isoDate : "";
+      changed();
     },
     clear() {
-      picker.clear();
+      if (picker) picker.clear();
+      else {
+        field.value = "";
+        changed();
+      }
       companion.value = "";
     },
     destroy() {
-      picker.destroy();
+      gone = true;
+      field.removeEventListener("focus", firstUse);
+      picker?.destroy();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { yearChoices } from "./date-picker";
+import { shownDate, yearChoices } from "./date-picker";
 import { pictureNameFor } from "./profile";
 
 describe("pictureNameFor", () => {
@@ -22,5 +22,19 @@ describe("yearChoices", () => {
   ])("around %i with %i as the last year", (shown, lastYear, first, last, count) => {
     const years = yearChoices(shown, lastYear);
     expect([years[0], years.at(-1), years.length]).toEqual([first, last, count]);
+  });
+});
+
+describe("shownDate: the field's text before the calendar has loaded", () => {
+  it.each([
+    ["1980-03-04", "03/04/1980"],
+    ["2024-02-29", "02/29/2024"],
+    ["2023-02-29", undefined],
+    ["0000-00-00", undefined],
+    ["1980-3-4", undefined],
+    ["", undefined],
+    ["1980-03-04T00:00", undefined],
+  ])("%j gives %j", (iso, shown) => {
+    expect(shownDate(iso)).toBe(shown);
   });
 });
