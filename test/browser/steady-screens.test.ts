@@ -85,6 +85,29 @@ const CASES: {
     below: "button:text('CONTINUE')",
     above: ".plans-table thead",
   },
+  {
+    name: "Convert To Voucher",
+    route: "#@transaction/convert-to-voucher",
+    service: "view-merchant-voucher",
+    reply: {
+      err: [],
+      merchant: [
+        {
+          MerchantId: 1,
+          MerchantName: "Green",
+          voucherData: [1, 2, 3, 4].map((id) => ({
+            MerchantId: 1,
+            VoucherId: id,
+            VoucherName: `V${id}`,
+            VoucherPrice: 50,
+            VoucherCredit: 500,
+          })),
+        },
+      ],
+    },
+    below: "button:text('CHECK OUT')",
+    above: ".vouchers-table thead",
+  },
 ];
 
 test.describe("the rest waits for the list above it", () => {

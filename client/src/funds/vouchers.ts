@@ -54,6 +54,11 @@ export function createVouchers(stk: Stk) {
 
   return {
     initCreditsToVoucher(): void {
+      // The button and its message room keep their place unseen until the vouchers are in, so that
+      // the button does not jump down under a finger about to tap it; a reply that never comes
+      // holds it back only for a moment (the style's late showing).
+      const below = byId("submit-msg")?.parentElement;
+      below?.classList.add("awaiting-rows");
       stk.ahr.post({
         service: "view-merchant-voucher",
         data: { dummy: 0 },
@@ -62,6 +67,11 @@ export function createVouchers(stk: Stk) {
           for (const merchant of merchants) {
             if (merchant && typeof merchant === "object") listMerchant(merchant);
           }
+          below?.classList.remove("awaiting-rows");
+        },
+        onErr: (reply) => {
+          below?.classList.remove("awaiting-rows");
+          stk.showMsg(stk.encodeHtmlEntities(reply.err[0]?.msg ?? ""));
         },
       });
     },
