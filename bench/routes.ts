@@ -28,7 +28,13 @@ export const CYCLE = [
 export const TIMED_CHANGES = 500;
 /** At least 2,000, and whole rounds of the cycle: both readings are taken on the same screen. */
 export const MEMORY_CHANGES = Math.ceil(2000 / CYCLE.length) * CYCLE.length;
-const WARM_UP = 2 * CYCLE.length;
+/**
+ * Changes before the first memory reading that counts. Over its first couple of thousand changes a
+ * page's heap climbs to a level it then keeps (the engine compiles the hot code, the browser's
+ * timing buffers fill to their caps), so the warm-up is as long as the measured run; the reading
+ * at its start is reported too.
+ */
+const WARM_UP = MEMORY_CHANGES;
 
 const USER = {
   UserId: 7,
@@ -173,6 +179,9 @@ export interface RoutesBench {
   split: { dispatchMedianMs: number; clientMedianMs: number; clientP95Ms: number };
   memory: {
     changes: number;
+    /** After the first round, before the warm-up. */
+    start: MemoryReading;
+    warmUp: number;
     early: MemoryReading;
     late: MemoryReading;
   };
@@ -257,7 +266,8 @@ export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
     const firstUncached = first.screens
       .map((screen, i) => ({ screen, ms: r3(first.times[i] as number) }))
       .filter((f) => f.screen !== CYCLE[0]);
-    // Every round starts from home and ends on it again, so both readings see the same screen.
+    // Every round starts from home and ends on it again, so all readings see the same screen.
+    const start = await readMemory(page);
     await runChanges(page, WARM_UP, 1);
     const early = await readMemory(page);
     const timedRun = await runChanges(page, TIMED_CHANGES, 1);
@@ -283,7 +293,7 @@ export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
         clientMedianMs: r3(quantile(client, 0.5)),
         clientP95Ms: r3(quantile(client, 0.95)),
       },
-      memory: { changes: MEMORY_CHANGES, early, late },
+      memory: { changes: MEMORY_CHANGES, start, warmUp: WARM_UP, early, late },
     };
   } finally {
     await browser.close();

@@ -77,7 +77,8 @@ function printClient(c: ClientBench): void {
         `${r.split.clientMedianMs} ms`,
         `(95th ${r.split.clientP95Ms} ms)`,
       ],
-      ["memory after warm-up (after GC)", reading(r.memory.early)],
+      ["memory after the first round (after GC)", reading(r.memory.start)],
+      [`memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.early)],
       [`memory after ${r.memory.changes} more changes`, reading(r.memory.late)],
     ]),
   );
