@@ -7,11 +7,15 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
+import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
+import { benchRoutes, type MemoryReading, type RoutesBench } from "./routes";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const KB = 1024;
 const MB = 1024 * 1024;
 
+/** What a forced GC leaves to chance between two readings (code compiled on the way, timing buffers). */
+const MEMORY_NOISE_KB = 64;
 /** Route changes measured after the warm-up; the heap is read after the first HEAP_EARLY and after all. */
 const CHANGES = 500;
 const HEAP_EARLY = 50;
@@ -44,6 +48,10 @@ export interface ClientBench {
    */
   startScreen: { changes: number; firstMs: number; medianMs: number; p95Ms: number };
   heap: { atChange50: number; atChange500: number; growth: number };
+  /** Our first screen against the page on the common library stack, CPU slowed 4× (first-screen.ts). */
+  firstScreenComparison: FirstScreenBench;
+  /** Signed-in route changes and the memory over 2,000 of them (routes.ts). */
+  signedIn: RoutesBench;
   targets: Target[];
   /** Page errors and console errors seen during the run: figures taken with these are suspect. */
   pageErrors: string[];
@@ -290,6 +298,11 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
     };
     const heap = { atChange50, atChange500, growth: atChange500 - atChange50 };
     const startScreen = await benchStartScreen(browser, base);
+    const firstScreenComparison = await benchFirstScreen(browser, pageErrors);
+    const signedIn = await benchRoutes(pageErrors);
+    const memory = signedIn.memory;
+    const grown = (field: keyof MemoryReading) => (memory.late[field] ?? 0) - (memory.early[field] ?? 0);
+    const worstUncached = Math.max(...signedIn.firstUncached.map((f) => f.ms));
 
     const target = (name: string, value: number, limit: number, unit: string): Target => ({
       name,
@@ -305,11 +318,42 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
       routeChange,
       startScreen,
       heap,
+      firstScreenComparison,
+      signedIn,
       targets: [
         target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),
         target("median route change", routeChange.medianMs, 5, "ms"),
         target("median route change into start game, lazy parts loaded", startScreen.medianMs, 50, "ms"),
         target(`heap growth, change ${HEAP_EARLY} to ${CHANGES}`, round(heap.growth / MB, 3), 1, "MB"),
+        target(
+          "first screen, ours over the library-stack page (CPU 4×)",
+          firstScreenComparison.ratio,
+          0.5,
+          "×",
+        ),
+        target(
+          `signed-in route change, median of ${signedIn.timed.changes}`,
+          signedIn.timed.medianMs,
+          1,
+          "ms",
+        ),
+        target("first change to a template not yet cached, slowest", worstUncached, 10, "ms"),
+        // "Does not grow": within what a forced GC leaves to chance (compiled code, timing buffers).
+        target(
+          `JS heap growth over ${signedIn.memory.changes} signed-in changes`,
+          round(grown("jsHeapBytes") / KB, 1),
+          MEMORY_NOISE_KB,
+          "KB",
+        ),
+        target(
+          `DOM memory growth over ${signedIn.memory.changes} signed-in changes`,
+          round(grown("domBytes") / KB, 1),
+          MEMORY_NOISE_KB,
+          "KB",
+        ),
+        target("DOM nodes, growth", grown("nodes"), 0, "nodes"),
+        target("event listeners, growth", grown("jsEventListeners"), 0, "listeners"),
+        target("documents, growth", grown("documents"), 0, "documents"),
       ],
       pageErrors,
     };

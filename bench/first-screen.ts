@@ -15,7 +15,7 @@ const BUILT = fileURLToPath(new URL("./out/comparison/", import.meta.url));
 const MODULES = fileURLToPath(new URL("../node_modules/", import.meta.url));
 
 export const CPU_SLOWDOWN = 4;
-export const ROUNDS = 9;
+export const ROUNDS = 11;
 /** Ours opens on the sign-in screen, the screen the comparison page shows. */
 const OURS_ROUTE = "index.html#@auth/login";
 

@@ -5,10 +5,13 @@
 // shows the new placement (placed and its init run); before the next change the screen's requests
 // are let finish, so that every screen does its whole work, as it would under a person's hands.
 //
+// The page is driven over a bare protocol pipe (cdp-pipe.ts): the test driver's own request
+// instrumentation would add to each request's cost and keep a record of each one.
+//
 // Memory: after a warm-up (every template cached, every lazy part loaded), the JS heap after forced
 // GC, the DOM counters and the page's DOM and JS memory are read, and read again after CHANGES more.
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import { launchPipeBrowser, type PipePage } from "./cdp-pipe";
 import { serveRoots } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -23,8 +26,15 @@ export const CYCLE = [
   "game/all-open",
 ] as const;
 export const TIMED_CHANGES = 500;
-export const MEMORY_CHANGES = 2000;
-const WARM_UP = 2 * CYCLE.length;
+/** At least 2,000, and whole rounds of the cycle: both readings are taken on the same screen. */
+export const MEMORY_CHANGES = Math.ceil(2000 / CYCLE.length) * CYCLE.length;
+/**
+ * Changes before the first memory reading that counts. Over its first couple of thousand changes a
+ * page's heap climbs to a level it then keeps (the engine compiles the hot code, the browser's
+ * timing buffers fill to their caps), so the warm-up is as long as the measured run; the reading
+ * at its start is reported too.
+ */
+const WARM_UP = MEMORY_CHANGES;
 
 const USER = {
   UserId: 7,
@@ -100,12 +110,17 @@ export function signedInReplies(service: string): unknown {
 // function handed to page.evaluate would carry into the page, where they do not exist.
 const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
   const target = document.getElementById("template");
+  // Between two changes the screen's requests finish and a frame is drawn, as at a person's pace: a
+  // change started while the last screen still waits to be drawn would be timed with that drawing.
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   const settled = () => new Promise((done) => {
-    const check = () => (window.STK.ahr.busy.overlayCount() === 0 ? setTimeout(done, 0) : setTimeout(check, 1));
+    const check = () => (window.STK.ahr.busy.overlayCount() === 0 ? frame().then(done) : setTimeout(check, 1));
     check();
   });
   const times = [];
   const screens = [];
+  // When the browser handed the route change to the page: see ROUTED_AT.
+  const dispatched = [];
   for (let i = 0; i < count; i++) {
     const screen = cycle[(start + i) % cycle.length];
     const before = Number(target.dataset.loads || 0);
@@ -113,7 +128,9 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
     await new Promise((done, fail) => {
       const observer = new MutationObserver(() => {
         if (Number(target.dataset.loads || 0) > before && target.dataset.screen === screen) {
-          times.push(performance.now() - startedAt);
+          const now = performance.now();
+          times.push(now - startedAt);
+          dispatched.push(window.__routedAt - startedAt);
           observer.disconnect();
           clearTimeout(timer);
           done();
@@ -121,7 +138,7 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
       });
       const timer = setTimeout(() => {
         observer.disconnect();
-        fail(new Error("route change to " + screen + " did not finish within 5 s"));
+        fail(new Error("route change to " + screen + " did not finish within 5 s (now at " + location.hash + ")"));
       }, 5000);
       observer.observe(target, { attributes: true, attributeFilter: ["data-loads", "data-screen"] });
       startedAt = performance.now();
@@ -130,12 +147,14 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
     screens.push(screen);
     await settled();
   }
-  return { times, screens };
+  return { times, screens, dispatched };
 }`;
 
 interface Changes {
   times: number[];
   screens: string[];
+  /** Per change, from setting the route until the browser dispatched its route-change event. */
+  dispatched: number[];
 }
 
 export interface MemoryReading {
@@ -153,8 +172,16 @@ export interface RoutesBench {
   /** The first change into each screen of the cycle after the first screen: its template not yet cached. */
   firstUncached: { screen: string; ms: number }[];
   timed: { changes: number; medianMs: number; p95Ms: number; minMs: number; maxMs: number };
+  /**
+   * The same changes split in two: the browser's part (setting the route until its route-change
+   * event reaches the page) and the client's part (from that event until the screen is placed).
+   */
+  split: { dispatchMedianMs: number; clientMedianMs: number; clientP95Ms: number };
   memory: {
     changes: number;
+    /** After the first round, before the warm-up. */
+    start: MemoryReading;
+    warmUp: number;
     early: MemoryReading;
     late: MemoryReading;
   };
@@ -170,18 +197,18 @@ function quantile(sorted: number[], q: number): number {
 
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
 
-function runChanges(page: Page, count: number, start: number): Promise<Changes> {
-  return page.evaluate(
-    `(${CHANGES_IN_PAGE})(${JSON.stringify({ count, cycle: CYCLE, start })})`,
-  ) as Promise<Changes>;
+function runChanges(page: PipePage, count: number, start: number): Promise<Changes> {
+  return page.evaluate<Changes>(`(${CHANGES_IN_PAGE})(${JSON.stringify({ count, cycle: CYCLE, start })})`);
 }
 
-async function readMemory(page: Page, cdp: CDPSession): Promise<MemoryReading> {
+async function readMemory(page: PipePage): Promise<MemoryReading> {
   // Two passes: the first can leave garbage that only becomes collectable once finalizers ran.
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  const counters = await cdp.send("Memory.getDOMCounters");
+  await page.send("HeapProfiler.collectGarbage");
+  await page.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await page.send<{ usedSize: number }>("Runtime.getHeapUsage");
+  const counters = await page.send<{ documents: number; nodes: number; jsEventListeners: number }>(
+    "Memory.getDOMCounters",
+  );
   const reading: MemoryReading = {
     jsHeapBytes: usedSize,
     documents: counters.documents,
@@ -189,7 +216,7 @@ async function readMemory(page: Page, cdp: CDPSession): Promise<MemoryReading> {
     jsEventListeners: counters.jsEventListeners,
   };
   // Open to a cross-origin-isolated page only (the bench server sends the headers for it).
-  const measured = (await page.evaluate(`(async () => {
+  const measured = await page.evaluate<{ dom: number; js: number } | null>(`(async () => {
     if (!self.crossOriginIsolated || !performance.measureUserAgentSpecificMemory) return null;
     const result = await performance.measureUserAgentSpecificMemory();
     let dom = 0, js = 0;
@@ -198,7 +225,7 @@ async function readMemory(page: Page, cdp: CDPSession): Promise<MemoryReading> {
       if (entry.types.includes("JavaScript")) js += entry.bytes;
     }
     return { dom, js };
-  })()`)) as { dom: number; js: number } | null;
+  })()`);
   if (measured) {
     reading.domBytes = measured.dom;
     reading.jsBytes = measured.js;
@@ -206,38 +233,51 @@ async function readMemory(page: Page, cdp: CDPSession): Promise<MemoryReading> {
   return reading;
 }
 
-export async function benchRoutes(browser: Browser, errors: string[]): Promise<RoutesBench> {
+// Bound before the client's code loads, so it runs before the router's own listener: the time
+// after it is the client's share of a change.
+const ROUTED_AT = `window.addEventListener("hashchange", () => { window.__routedAt = performance.now(); });`;
+
+const SIGN_IN = `if (!sessionStorage.getItem("bench")) { sessionStorage.setItem("bench", "1");
+  localStorage.setItem("STK_storageType", "persistent");
+  localStorage.setItem("STK_user", ${JSON.stringify(JSON.stringify(USER))}); }`;
+
+const HOME_PLACED = `new Promise((done, fail) => {
+  const started = performance.now();
+  const check = () => {
+    const placed = document.getElementById("template")?.dataset.screen === "user/home";
+    // Its requests answered too, so that the first change does not start under them.
+    if (placed && window.STK.ahr.busy.overlayCount() === 0) setTimeout(() => done(true), 100);
+    else if (performance.now() - started > 15000) fail(new Error("no home screen within 15 s"));
+    else setTimeout(check, 10);
+  };
+  check();
+})`;
+
+export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
   const server = await serveRoots({ app: DIST }, signedInReplies, { isolated: true });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Lets the page's own memory measurement answer at once instead of at the next natural GC.
+  const browser = await launchPipeBrowser(["--enable-blink-features=ForceEagerMeasureMemory"]);
   try {
-    await context.addInitScript(
-      `if (!sessionStorage.getItem("bench")) { sessionStorage.setItem("bench", "1");
-        localStorage.setItem("STK_storageType", "persistent");
-        localStorage.setItem("STK_user", ${JSON.stringify(JSON.stringify(USER))}); }`,
-    );
-    const page = await context.newPage();
-    page.on("pageerror", (e) => errors.push(`page error: ${e.message}`));
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(`console error: ${m.text()}`);
-    });
-    await page.goto(`${server.urls.app}index.html#@user/home`);
-    await page.locator('#template[data-screen="user/home"]').waitFor({ state: "attached", timeout: 15_000 });
-    const cdp = await context.newCDPSession(page);
+    const page = await browser.open(`${server.urls.app}index.html#@user/home`, `${SIGN_IN}\n${ROUTED_AT}`);
+    await page.evaluate(HOME_PLACED);
 
     // The first round meets every template for the first time (home is the first screen, cached).
     const first = await runChanges(page, CYCLE.length, 1);
     const firstUncached = first.screens
       .map((screen, i) => ({ screen, ms: r3(first.times[i] as number) }))
       .filter((f) => f.screen !== CYCLE[0]);
+    // Every round starts from home and ends on it again, so all readings see the same screen.
+    const start = await readMemory(page);
     await runChanges(page, WARM_UP, 1);
-    const early = await readMemory(page, cdp);
+    const early = await readMemory(page);
     const timedRun = await runChanges(page, TIMED_CHANGES, 1);
-    const rest = await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
-    const late = await readMemory(page, cdp);
-    await cdp.detach();
+    await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
+    const late = await readMemory(page);
+    errors.push(...page.errors);
 
     const sorted = [...timedRun.times].sort((a, b) => a - b);
-    void rest;
+    const dispatch = [...timedRun.dispatched].sort((a, b) => a - b);
+    const client = timedRun.times.map((t, i) => t - (timedRun.dispatched[i] as number)).sort((a, b) => a - b);
     return {
       cycle: CYCLE,
       firstUncached,
@@ -248,10 +288,15 @@ export async function benchRoutes(browser: Browser, errors: string[]): Promise<R
         minMs: r3(sorted[0] ?? Number.NaN),
         maxMs: r3(sorted[sorted.length - 1] ?? Number.NaN),
       },
-      memory: { changes: MEMORY_CHANGES, early, late },
+      split: {
+        dispatchMedianMs: r3(quantile(dispatch, 0.5)),
+        clientMedianMs: r3(quantile(client, 0.5)),
+        clientP95Ms: r3(quantile(client, 0.95)),
+      },
+      memory: { changes: MEMORY_CHANGES, start, warmUp: WARM_UP, early, late },
     };
   } finally {
-    await context.close();
+    await browser.close();
     await server.close();
   }
 }

@@ -46,6 +46,44 @@ function printClient(c: ClientBench): void {
       ["heap growth 50 to 500", mb(c.heap.growth)],
     ]),
   );
+  const f = c.firstScreenComparison;
+  const spread = (x: { medianMs: number; minMs: number; maxMs: number }) =>
+    [`${x.medianMs} ms`, `(range ${x.minMs} to ${x.maxMs} ms)`] as [string, string];
+  console.log(
+    `\nFirst screen, CPU slowed ${f.cpuSlowdown}×, ${f.rounds} rounds alternated, navigation start to the screen in place`,
+  );
+  console.log(
+    table([
+      ["ours (sign-in screen), median", ...spread(f.ours)],
+      ["library-stack page (sign-in form), median", ...spread(f.theirs)],
+      ["ours over theirs, of the medians", f.ratio.toFixed(3)],
+    ]),
+  );
+  const r = c.signedIn;
+  const reading = (m: ClientBench["signedIn"]["memory"]["early"]) =>
+    `${mb(m.jsHeapBytes)} JS heap, ${m.domBytes === undefined ? "?" : kb(m.domBytes)} DOM, ` +
+    `${m.nodes} nodes, ${m.jsEventListeners} listeners, ${m.documents} documents`;
+  console.log(`\nSigned in, round ${r.cycle.join(" → ")}`);
+  console.log(
+    table([
+      ...r.firstUncached.map((u): [string, string] => [
+        `first change into ${u.screen} (not cached)`,
+        `${u.ms} ms`,
+      ]),
+      [`route change, median of ${r.timed.changes}`, `${r.timed.medianMs} ms`],
+      ["route change, 95th percentile", `${r.timed.p95Ms} ms`],
+      ["route change, range", `${r.timed.minMs} to ${r.timed.maxMs} ms`],
+      ["  of it, the browser's dispatch of the change, median", `${r.split.dispatchMedianMs} ms`],
+      [
+        "  of it, the client's work, median",
+        `${r.split.clientMedianMs} ms`,
+        `(95th ${r.split.clientP95Ms} ms)`,
+      ],
+      ["memory after the first round (after GC)", reading(r.memory.start)],
+      [`memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.early)],
+      [`memory after ${r.memory.changes} more changes`, reading(r.memory.late)],
+    ]),
+  );
   console.log("\nTargets");
   console.log(
     table(

@@ -29,6 +29,9 @@ export function createLoader(stk: Stk): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
   const cache = new Map<string, Promise<string | undefined>>();
+  // Each template parsed once: a copy of its nodes is placed, which costs less than parsing the text
+  // at every screen change.
+  const parsed = new Map<string, HTMLTemplateElement>();
   // The latest load asked for per target: an older one that arrives late is not placed.
   const latest = new Map<string, number>();
   let loads = 0;
@@ -57,7 +60,13 @@ export function createLoader(stk: Stk): Loader {
   ) => {
     const target = document.getElementById(targetId || "template");
     if (!target) return;
-    target.innerHTML = html;
+    let nodes = parsed.get(path);
+    if (!nodes) {
+      nodes = document.createElement("template");
+      nodes.innerHTML = html;
+      parsed.set(path, nodes);
+    }
+    target.replaceChildren(nodes.content.cloneNode(true));
     target.removeAttribute(CMS_ATTR);
 
     const initName = consumeField("init-func");
