@@ -52,18 +52,51 @@ export class DamagedDatabase extends Error {
 // small statements of a request, and the service sends the same few texts again and again.
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  // Result columns as the services name them, per statement text (see rowsOf).
+  readonly #columns = new Map<string, [string, string][]>();
 
-  constructor(readonly database: BetterSqlite3.Database) {}
+  constructor(
+    readonly database: BetterSqlite3.Database,
+    readonly camelCase: (name: string) => string,
+  ) {}
 
   #prepare(text: string): BetterSqlite3.Statement {
     let statement = this.#statements.get(text);
     if (!statement) {
       statement = this.database.prepare(text);
       // Bounded: queries built from a changing number of values would otherwise pile up.
-      if (this.#statements.size >= 500) this.#statements.clear();
+      if (this.#statements.size >= 500) {
+        this.#statements.clear();
+        this.#columns.clear();
+      }
       this.#statements.set(text, statement);
     }
     return statement;
+  }
+
+  /**
+   * The rows of a query run outside Kysely's executor, with their columns renamed as the
+   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows.
+   */
+  rowsOf<R>(query: CompiledQuery): R[] {
+    const statement = this.#prepare(query.sql);
+    if (!statement.reader) {
+      statement.run(query.parameters);
+      return [];
+    }
+    let columns = this.#columns.get(query.sql);
+    if (!columns) {
+      columns = statement
+        .columns()
+        .map((column): [string, string] => [column.name, this.camelCase(column.name)]);
+      this.#columns.set(query.sql, columns);
+    }
+    const rows = statement.all(query.parameters) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const renamed: Record<string, unknown> = {};
+      for (const [name, as] of columns) renamed[as] = row[name];
+      return renamed as R;
+    });
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -97,22 +130,47 @@ class ServiceSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(database: BetterSqlite3.Database) {
+  constructor(database: BetterSqlite3.Database, camelCase: (name: string) => string) {
     super({ database });
-    this.#connection = new CachingSqliteConnection(database);
+    this.#connection = new CachingSqliteConnection(database, camelCase);
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  async #take(): Promise<void> {
     // A waiter is woken with the connection already handed to it.
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     else this.#busy = true;
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#take();
     return this.#connection;
   }
 
   override async releaseConnection(): Promise<void> {
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#busy = false;
+    this.#release();
+  }
+
+  /**
+   * One query outside any transaction, without Kysely's executor: the busiest reads cost less
+   * than the layers they would pass through. It waits for the connection like every other query,
+   * so it never runs inside another request's open transaction; when the connection is free it
+   * runs at once.
+   */
+  async run<R>(query: CompiledQuery): Promise<R[]> {
+    // Taken without a wait when free: a read then costs no turn of the promise queue.
+    if (this.#busy) await this.#take();
+    else this.#busy = true;
+    try {
+      return this.#connection.rowsOf<R>(query);
+    } finally {
+      this.#release();
+    }
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -120,11 +178,11 @@ class ServiceSqliteDriver extends SqliteDriver {
   }
 }
 
-function sqliteDialect(database: BetterSqlite3.Database): Dialect {
+function sqliteDialect(database: BetterSqlite3.Database, driver: ServiceSqliteDriver): Dialect {
   const base = new SqliteDialect({ database });
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new ServiceSqliteDriver(database),
+    createDriver: () => driver,
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
   };
@@ -181,8 +239,28 @@ const pgTypes = new pg.TypeOverrides();
 pgTypes.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value));
 
+/** Runs a query compiled once, with its own parameters; gives its rows. */
+export type CompiledRunner = <R>(query: CompiledQuery<R>) => Promise<R[]>;
+
+// The shorter way of a database opened here, by its Kysely instance; a transaction is another
+// instance and takes Kysely's way, on its own connection.
+const shortcuts = new WeakMap<Kysely<DB>, CompiledRunner>();
+
+/** How to run a compiled query on this database or transaction. */
+export function compiledRunner(db: Kysely<DB>): CompiledRunner {
+  return shortcuts.get(db) ?? (async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows);
+}
+
+// Column names as the services use them (last_used_at is lastUsedAt), also for the shorter way.
+class ColumnNames extends CamelCasePlugin {
+  asUsed(name: string): string {
+    return this.camelCase(name);
+  }
+}
+
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
-  const plugins = [new CamelCasePlugin()];
+  const columnNames = new ColumnNames();
+  const plugins = [columnNames];
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
@@ -205,8 +283,19 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     return { db, dialect: "postgres", where, close: () => db.destroy() };
   }
   const raw = openSqliteFile(settings.dbFile);
-  const db = new Kysely<DB>({ dialect: sqliteDialect(raw), plugins });
-  return { db, dialect: "sqlite", where: settings.dbFile, close: () => db.destroy() };
+  const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name));
+  const db = new Kysely<DB>({ dialect: sqliteDialect(raw, driver), plugins });
+  shortcuts.set(db, (query) => driver.run(query));
+  return {
+    db,
+    dialect: "sqlite",
+    where: settings.dbFile,
+    close: async () => {
+      await db.destroy();
+      // Kysely closes the file only when a query of its own ran; the shorter way may be all there was.
+      if (raw.open) raw.close();
+    },
+  };
 }
 
 /** Deletes a database file with its write-ahead log. */
