@@ -52,8 +52,8 @@ export class DamagedDatabase extends Error {
 // small statements of a request, and the service sends the same few texts again and again.
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
-  // Result columns as the services name them, per statement text (see rowsOf).
-  readonly #columns = new Map<string, [string, string][]>();
+  // The statements of rowsOf, apart: they give their rows as lists of values (see there).
+  readonly #listing = new Map<string, { statement: BetterSqlite3.Statement; names: string[] }>();
 
   constructor(
     readonly database: BetterSqlite3.Database,
@@ -65,10 +65,7 @@ class CachingSqliteConnection implements DatabaseConnection {
     if (!statement) {
       statement = this.database.prepare(text);
       // Bounded: queries built from a changing number of values would otherwise pile up.
-      if (this.#statements.size >= 500) {
-        this.#statements.clear();
-        this.#columns.clear();
-      }
+      if (this.#statements.size >= 500) this.#statements.clear();
       this.#statements.set(text, statement);
     }
     return statement;
@@ -76,26 +73,30 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   /**
    * The rows of a query run outside Kysely's executor, with their columns renamed as the
-   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows.
+   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows. The
+   * statement hands over each row as a list of values, which costs less than an object with
+   * SQLite's names, and the row is built with the names worked out once per statement.
    */
   rowsOf<R>(query: CompiledQuery): R[] {
-    const statement = this.#prepare(query.sql);
+    let listing = this.#listing.get(query.sql);
+    if (!listing) {
+      const statement = this.database.prepare(query.sql);
+      const names = statement.reader ? statement.columns().map((column) => this.camelCase(column.name)) : [];
+      if (statement.reader) statement.raw(true);
+      listing = { statement, names };
+      if (this.#listing.size >= 100) this.#listing.clear();
+      this.#listing.set(query.sql, listing);
+    }
+    const { statement, names } = listing;
     if (!statement.reader) {
       statement.run(query.parameters);
       return [];
     }
-    let columns = this.#columns.get(query.sql);
-    if (!columns) {
-      columns = statement
-        .columns()
-        .map((column): [string, string] => [column.name, this.camelCase(column.name)]);
-      this.#columns.set(query.sql, columns);
-    }
-    const rows = statement.all(query.parameters) as Record<string, unknown>[];
-    return rows.map((row) => {
-      const renamed: Record<string, unknown> = {};
-      for (const [name, as] of columns) renamed[as] = row[name];
-      return renamed as R;
+    const rows = statement.all(query.parameters) as unknown[][];
+    return rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return row as R;
     });
   }
 
