@@ -1,16 +1,23 @@
 // Load figures of the local service, run as `npm start` runs it (the compiled service under node,
 // logging at its default level into a file): requests per second of view-credit-data next to a
 // route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server, and
-// view-credit-data with 1 and with 4 worker processes. All services run at once and every round
-// measures each of them in turn, so that drift of the machine hits all of them; each figure is
-// given as the median and the range over the rounds.
+// view-credit-data with 1 and with 4 worker processes, and transfer-credit between seeded players
+// on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
+// round measures each of them in turn, so that drift of the machine hits all of them; each figure
+// is given as the median and the range over the rounds. Beside the transfers stands what this disk
+// allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
+import BetterSqlite3 from "better-sqlite3";
+import { openDatabase } from "../server/src/db/connection.js";
+import { createLedger } from "../server/src/db/ledger.js";
 import { demoUsers } from "../server/src/db/seed.js";
+import { createSessionStore } from "../server/src/db/sessions.js";
+import { prepareDatabase } from "../server/src/db/setup.js";
 import { findPostgresBin, freePort, type PostgresServer, startPostgres } from "../test/support/postgres";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -30,8 +37,31 @@ export interface ServerBenchResult {
   sqlite: { creditRps: Figure; noopRps: Figure; ratio: Figure };
   postgres?: { poolSize: number; creditRps: Figure; noopRps: Figure; ratio: Figure };
   workers: { sqlite1: Figure; sqlite4: Figure; ratio: Figure };
+  transfers: TransferFigures;
   /** Why the PostgreSQL figures are missing. */
   postgresSkipped?: string;
+}
+
+export interface TransferFigures {
+  workers: number;
+  players: number;
+  connections: number;
+  /** transfer-credit requests answered per second. */
+  requestsPerSecond: Figure;
+  /** Of those, the transfers done (refusals left out). */
+  transfersPerSecond: Figure;
+  /** Transfers answered as done; recorded counts those whose reply was still on its way too. */
+  transfers: number;
+  recorded: number;
+  refused: number;
+  /** The sum of all balances is unchanged, and every balance is the sum of its ledger rows. */
+  ledgerConserved: boolean;
+  /** What went wrong with the ledger, when it did. */
+  ledgerProblems: string[];
+  /** One-row commits per second of a bare better-sqlite3 loop in WAL with synchronous=FULL. */
+  bareCommitsPerSecond: Figure;
+  /** The same loop, each commit holding the rows of one transfer. */
+  bareTransferCommitsPerSecond: Figure;
 }
 
 export interface ServerBenchOptions {
@@ -55,7 +85,11 @@ function figure(values: number[]): Figure {
   return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
 }
 
-async function startService(name: string, env: Record<string, string>, dir: string): Promise<RunningService> {
+export async function startService(
+  name: string,
+  env: Record<string, string>,
+  dir: string,
+): Promise<RunningService> {
   const port = await freePort();
   const logFile = path.join(dir, `${name}.log`);
   const log = fs.openSync(logFile, "w");
@@ -105,7 +139,7 @@ async function startService(name: string, env: Record<string, string>, dir: stri
   return { name, origin, body, child };
 }
 
-async function stopService(service: RunningService): Promise<void> {
+export async function stopService(service: RunningService): Promise<void> {
   if (service.child.exitCode !== null) return;
   const exited = new Promise((done) => service.child.once("exit", done));
   service.child.kill("SIGTERM");
@@ -129,6 +163,219 @@ async function measure(url: string, body: string, connections: number, duration:
   return result.requests.average;
 }
 
+interface TransferPlayer {
+  id: number;
+  token: string;
+}
+
+const transferPlayers = 40;
+const transferConnections = 50;
+/** Enough that no player comes near the 100 credits a transfer must leave. */
+const openingCredits = 1_000_000_000;
+
+/** Players with credit and a session each, made by the service's own stores in its database. */
+export async function seedTransferPlayers(dbFile: string): Promise<TransferPlayer[]> {
+  const handle = await openDatabase({ dbFile, databaseUrl: "", poolSize: 1 });
+  try {
+    const ledger = createLedger(handle.db, Date.now);
+    const sessions = createSessionStore(handle.db, Date.now, {
+      sessionIdleMs: 24 * 3_600_000,
+      sessionMaxAgeMs: 24 * 3_600_000,
+      sessionsPerUser: 5,
+    });
+    const players: TransferPlayer[] = [];
+    for (let i = 0; i < transferPlayers; i++) {
+      const { id } = await handle.db
+        .insertInto("users")
+        .values({
+          email: `bench-player-${i}@example.com`,
+          firstName: "Bench",
+          lastName: `Player ${i}`,
+          passwordHash: null,
+          confirmedAt: Date.now(),
+          createdAt: Date.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await ledger.change(id, openingCredits, "opening", "Opening balance");
+      players.push({ id, token: await sessions.open(id) });
+    }
+    return players;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Total of the balances, and every user whose balance is not the sum of their ledger rows. */
+function readLedger(dbFile: string): { total: number; mismatched: string[] } {
+  const raw = new BetterSqlite3(dbFile, { readonly: true });
+  try {
+    const total = (
+      raw.prepare("SELECT COALESCE(SUM(balance), 0) AS total FROM users").get() as { total: number }
+    ).total;
+    const mismatched = (
+      raw
+        .prepare(
+          `SELECT u.id, u.balance, COALESCE(SUM(l.amount), 0) AS ledger
+             FROM users u LEFT JOIN credit_ledger l ON l.user_id = u.id
+            GROUP BY u.id HAVING u.balance <> COALESCE(SUM(l.amount), 0)`,
+        )
+        .all() as { id: number; balance: number; ledger: number }[]
+    ).map((row) => `user ${row.id}: balance ${row.balance}, ledger ${row.ledger}`);
+    return { total, mismatched };
+  } finally {
+    raw.close();
+  }
+}
+
+/** Transfers recorded, and those whose two ledger rows do not both move the transfer's amount. */
+function readTransfers(dbFile: string): { recorded: number; unbalanced: number } {
+  const raw = new BetterSqlite3(dbFile, { readonly: true });
+  try {
+    return raw
+      .prepare(
+        `SELECT COUNT(*) AS recorded,
+                COALESCE(SUM(CASE WHEN s.amount = -t.amount AND s.user_id = t.sender_id
+                                   AND r.amount = t.amount AND r.user_id = t.receiver_id
+                                  THEN 0 ELSE 1 END), 0) AS unbalanced
+           FROM transfers t
+           LEFT JOIN credit_ledger s ON s.id = t.sender_entry_id
+           LEFT JOIN credit_ledger r ON r.id = t.receiver_entry_id`,
+      )
+      .get() as { recorded: number; unbalanced: number };
+  } finally {
+    raw.close();
+  }
+}
+
+// Every request a sender, a receiver and an amount not sent in the last rounds, so that the guard
+// against the same transfer twice within 10 s refuses none of them; refusals are counted anyway.
+export function transferBodies(players: TransferPlayer[]): () => string {
+  let k = 0;
+  const n = players.length;
+  return () => {
+    const from = k % n;
+    const sender = players[from]!;
+    const receiver = players[(from + 1 + (Math.floor(k / n) % (n - 1))) % n]!;
+    // Each of the n * (n - 1) pairs once before any amount comes again.
+    const amount = 1 + (Math.floor(k / (n * (n - 1))) % 1000);
+    k++;
+    return new URLSearchParams({
+      senderId: String(sender.id),
+      receiverId: String(receiver.id),
+      stakes: String(amount),
+      platform: "Browser",
+      v: "1",
+      userId: String(sender.id),
+      userToken: sender.token,
+    }).toString();
+  };
+}
+
+export async function measureTransfers(
+  origin: string,
+  nextBody: () => string,
+  duration: number,
+): Promise<{ requests: number; transfers: number; refused: number; seconds: number }> {
+  let transfers = 0;
+  let refused = 0;
+  const result = await autocannon({
+    url: `${origin}${apiPath}transfer-credit`,
+    connections: transferConnections,
+    duration,
+    requests: [
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        setupRequest: (request) => ({ ...request, body: nextBody() }),
+        onResponse: (_status, body) => {
+          const reply = JSON.parse(body) as { err: unknown[]; transferCredit?: string };
+          if (reply.err.length === 0 && reply.transferCredit === "success") transfers++;
+          else refused++;
+        },
+      },
+    ],
+  });
+  if (result.errors || result.non2xx) {
+    throw new Error(`transfer-credit: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
+  }
+  const seconds = result.duration;
+  return { requests: result.requests.total, transfers, refused, seconds };
+}
+
+/**
+ * What this disk allows, without the service: commits per second of a bare better-sqlite3 loop in
+ * WAL with synchronous=FULL, each transaction begun IMMEDIATE as the service begins them. Once
+ * with one row per commit, once with the rows of one transfer (the repeat check, two balances,
+ * two ledger rows, the transfer) in a database made by the service's migrations.
+ */
+async function bareCommitRates(
+  dir: string,
+  seconds: number,
+): Promise<{ oneRow: number; transferRows: number }> {
+  const file = path.join(dir, "bare-commits.db");
+  if (!fs.existsSync(file)) {
+    const handle = await openDatabase({ dbFile: file, databaseUrl: "", poolSize: 1 });
+    await prepareDatabase(handle, false);
+    await handle.close();
+  }
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma("journal_mode = WAL");
+    raw.pragma("synchronous = FULL");
+    const begin = raw.prepare("BEGIN IMMEDIATE");
+    const commit = raw.prepare("COMMIT");
+    const addUser = raw.prepare(
+      "INSERT INTO users (email, first_name, last_name, balance, confirmed_at, created_at) VALUES (?, 'Bare', 'Loop', ?, 0, 0) RETURNING id",
+    );
+    const ids = (raw.prepare("SELECT id FROM users").all() as { id: number }[]).map((row) => row.id);
+    for (let i = ids.length; i < transferPlayers; i++) {
+      ids.push((addUser.get(`bare-${i}@example.com`, openingCredits) as { id: number }).id);
+    }
+    const note = raw.prepare(
+      "INSERT INTO meta (key, value) VALUES ('bare', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    const repeated = raw.prepare(
+      "SELECT id FROM transfers WHERE sender_id = ? AND receiver_id = ? AND amount = ? AND created_at > ?",
+    );
+    const move = raw.prepare(
+      "UPDATE users SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance",
+    );
+    const entry = raw.prepare(
+      "INSERT INTO credit_ledger (user_id, amount, balance_after, kind, status, created_at) VALUES (?, ?, ?, 'transfer', 'Bare loop', ?) RETURNING id",
+    );
+    const record = raw.prepare(
+      "INSERT INTO transfers (sender_id, receiver_id, amount, sender_entry_id, receiver_entry_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const rate = (commitOnce: (k: number) => void) => {
+      let k = 0;
+      const start = performance.now();
+      while (performance.now() - start < seconds * 1000) {
+        begin.run();
+        commitOnce(k++);
+        commit.run();
+      }
+      return k / ((performance.now() - start) / 1000);
+    };
+    const oneRow = rate((k) => note.run(String(k)));
+    const transferRows = rate((k) => {
+      const from = ids[k % ids.length]!;
+      const to = ids[(k + 1) % ids.length]!;
+      const amount = 1 + (k % 1000);
+      const at = Date.now();
+      repeated.all(from, to, amount, at - 10_000);
+      const out = move.get(-amount, from, -amount) as { balance: number };
+      const into = move.get(amount, to, amount) as { balance: number };
+      const outEntry = entry.get(from, -amount, out.balance, at) as { id: number };
+      const intoEntry = entry.get(to, amount, into.balance, at) as { id: number };
+      record.run(from, to, amount, outEntry.id, intoEntry.id, at);
+    });
+    return { oneRow, transferRows };
+  } finally {
+    raw.close();
+  }
+}
+
 export async function benchServer(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
   const connections = options.connections ?? 20;
   const duration = options.duration ?? 2;
@@ -143,6 +390,8 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
   const services: RunningService[] = [];
+  const transfersDb = path.join(dir, "transfers.db");
+  let transfersService: RunningService | undefined;
   let pg: PostgresServer | undefined;
   let postgresSkipped: string | undefined;
   try {
@@ -150,6 +399,16 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     services.push(
       await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
     );
+    transfersService = await startService(
+      "sqlite-transfers",
+      { STAKELY_DB: transfersDb, STAKELY_WORKERS: "4" },
+      dir,
+    );
+    const players = await seedTransferPlayers(transfersDb);
+    const nextTransfer = transferBodies(players);
+    const before = readLedger(transfersDb);
+    let transfersDone = 0;
+    let transfersRefused = 0;
     if (findPostgresBin()) {
       pg = await startPostgres();
       services.push(
@@ -185,6 +444,25 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       const one = runs["sqlite-1:credit"]!.at(-1)!;
       const four = runs["sqlite-4:credit"]!.at(-1)!;
       add("workers:ratio", four / one);
+      const moved = await measureTransfers(transfersService.origin, nextTransfer, duration);
+      add("transfers:requests", moved.requests / moved.seconds);
+      add("transfers:done", moved.transfers / moved.seconds);
+      transfersDone += moved.transfers;
+      transfersRefused += moved.refused;
+      const bare = await bareCommitRates(dir, 1);
+      add("transfers:bare", bare.oneRow);
+      add("transfers:bareTransfer", bare.transferRows);
+    }
+    const after = readLedger(transfersDb);
+    const ledgerProblems = [...after.mismatched];
+    if (after.total !== before.total) {
+      ledgerProblems.unshift(`the balances summed to ${before.total} before and ${after.total} after`);
+    }
+    // A reply still on its way when a run ended is not counted, though its transfer was made.
+    const { recorded, unbalanced } = readTransfers(transfersDb);
+    if (unbalanced > 0) ledgerProblems.push(`${unbalanced} transfers without their two ledger rows`);
+    if (recorded < transfersDone) {
+      ledgerProblems.push(`${transfersDone} transfers answered as done, only ${recorded} recorded`);
     }
     const f = (key: string) => figure(runs[key] ?? []);
     return {
@@ -203,10 +481,24 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           }
         : {}),
       workers: { sqlite1: f("sqlite-1:credit"), sqlite4: f("sqlite-4:credit"), ratio: f("workers:ratio") },
+      transfers: {
+        workers: 4,
+        players: players.length,
+        connections: transferConnections,
+        requestsPerSecond: f("transfers:requests"),
+        transfersPerSecond: f("transfers:done"),
+        transfers: transfersDone,
+        recorded,
+        refused: transfersRefused,
+        ledgerConserved: ledgerProblems.length === 0,
+        ledgerProblems,
+        bareCommitsPerSecond: f("transfers:bare"),
+        bareTransferCommitsPerSecond: f("transfers:bareTransfer"),
+      },
       ...(postgresSkipped ? { postgresSkipped } : {}),
     };
   } finally {
-    await Promise.all(services.map(stopService));
+    await Promise.all([...services, ...(transfersService ? [transfersService] : [])].map(stopService));
     await pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -244,6 +536,26 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
     ["SQLite, 1 worker: view-credit-data", rps(r.workers.sqlite1)],
     ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
     ["4 workers against 1", ratio(r.workers.ratio)],
+  );
+  const t = r.transfers;
+  rows.push(
+    [
+      `SQLite, ${t.workers} workers: transfer-credit requests`,
+      rps(t.requestsPerSecond),
+      `${t.connections} connections, ${t.players} players`,
+    ],
+    [
+      `SQLite, ${t.workers} workers: transfers done`,
+      rps(t.transfersPerSecond),
+      `${t.transfersPerSecond.median >= 2000 ? "met" : "MISSED"} (at least 2000/s); ${t.transfers} done (${t.recorded} recorded), ${t.refused} refused`,
+    ],
+    ["ledger conserved", t.ledgerConserved ? "yes" : "no", t.ledgerProblems.slice(0, 3).join("; ")],
+    [
+      "bare SQLite loop, one-row commits",
+      rps(t.bareCommitsPerSecond),
+      "synchronous=FULL: what this disk allows",
+    ],
+    ["bare SQLite loop, commits of one transfer's rows", rps(t.bareTransferCommitsPerSecond)],
   );
   return rows;
 }

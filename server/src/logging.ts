@@ -1,6 +1,7 @@
 // Logging with pino. Whatever could carry a secret is censored before a line is written: password
 // fields, session tokens, reset codes, and the token inside a confirmation address.
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from "pino";
+import { createLineDestination } from "./log-destination.js";
 
 export const redactPaths = [
   "password",
@@ -51,6 +52,10 @@ export function loggerOptions(level: string): LoggerOptions {
   };
 }
 
-export function createLogger(level: string, destination?: DestinationStream): Logger {
-  return destination ? pino(loggerOptions(level), destination) : pino(loggerOptions(level));
+/** A logger at this level; by default on stdout, its lines written once per turn of the event loop. */
+export function createLogger(
+  level: string,
+  destination: DestinationStream = createLineDestination(1),
+): Logger {
+  return pino(loggerOptions(level), destination);
 }

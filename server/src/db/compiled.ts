@@ -2,7 +2,9 @@
 // builder costs more than running it on SQLite; the text of these queries never changes, only the
 // values do. The query is built once with a marker per argument, and each call puts the arguments
 // where their markers went. Make one per database (the texts differ between SQLite and PostgreSQL).
+// The query then runs by the database's shortest way (see compiledRunner).
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import { compiledRunner } from "./connection.js";
 import type { DB } from "./schema.js";
 
 const marker = (index: number) => `\u0000argument ${index}\u0000`;
@@ -27,6 +29,6 @@ export function compiledOnce<A extends unknown[], R>(
       const slot = slots[i];
       return slot === undefined ? value : args[slot];
     });
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return compiledRunner(db)<R>({ ...query, parameters });
   };
 }

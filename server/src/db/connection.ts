@@ -52,8 +52,13 @@ export class DamagedDatabase extends Error {
 // small statements of a request, and the service sends the same few texts again and again.
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  // The statements of rowsOf, apart: they give their rows as lists of values (see there).
+  readonly #listing = new Map<string, { statement: BetterSqlite3.Statement; names: string[] }>();
 
-  constructor(readonly database: BetterSqlite3.Database) {}
+  constructor(
+    readonly database: BetterSqlite3.Database,
+    readonly camelCase: (name: string) => string,
+  ) {}
 
   #prepare(text: string): BetterSqlite3.Statement {
     let statement = this.#statements.get(text);
@@ -64,6 +69,35 @@ class CachingSqliteConnection implements DatabaseConnection {
       this.#statements.set(text, statement);
     }
     return statement;
+  }
+
+  /**
+   * The rows of a query run outside Kysely's executor, with their columns renamed as the
+   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows. The
+   * statement hands over each row as a list of values, which costs less than an object with
+   * SQLite's names, and the row is built with the names worked out once per statement.
+   */
+  rowsOf<R>(query: CompiledQuery): R[] {
+    let listing = this.#listing.get(query.sql);
+    if (!listing) {
+      const statement = this.database.prepare(query.sql);
+      const names = statement.reader ? statement.columns().map((column) => this.camelCase(column.name)) : [];
+      if (statement.reader) statement.raw(true);
+      listing = { statement, names };
+      if (this.#listing.size >= 100) this.#listing.clear();
+      this.#listing.set(query.sql, listing);
+    }
+    const { statement, names } = listing;
+    if (!statement.reader) {
+      statement.run(query.parameters);
+      return [];
+    }
+    const rows = statement.all(query.parameters) as unknown[][];
+    return rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return row as R;
+    });
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -97,22 +131,47 @@ class ServiceSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(database: BetterSqlite3.Database) {
+  constructor(database: BetterSqlite3.Database, camelCase: (name: string) => string) {
     super({ database });
-    this.#connection = new CachingSqliteConnection(database);
+    this.#connection = new CachingSqliteConnection(database, camelCase);
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  async #take(): Promise<void> {
     // A waiter is woken with the connection already handed to it.
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     else this.#busy = true;
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#take();
     return this.#connection;
   }
 
   override async releaseConnection(): Promise<void> {
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#busy = false;
+    this.#release();
+  }
+
+  /**
+   * One query outside any transaction, without Kysely's executor: the busiest reads cost less
+   * than the layers they would pass through. It waits for the connection like every other query,
+   * so it never runs inside another request's open transaction; when the connection is free it
+   * runs at once.
+   */
+  async run<R>(query: CompiledQuery): Promise<R[]> {
+    // Taken without a wait when free: a read then costs no turn of the promise queue.
+    if (this.#busy) await this.#take();
+    else this.#busy = true;
+    try {
+      return this.#connection.rowsOf<R>(query);
+    } finally {
+      this.#release();
+    }
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -120,11 +179,11 @@ class ServiceSqliteDriver extends SqliteDriver {
   }
 }
 
-function sqliteDialect(database: BetterSqlite3.Database): Dialect {
+function sqliteDialect(database: BetterSqlite3.Database, driver: ServiceSqliteDriver): Dialect {
   const base = new SqliteDialect({ database });
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new ServiceSqliteDriver(database),
+    createDriver: () => driver,
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
   };
@@ -181,8 +240,28 @@ const pgTypes = new pg.TypeOverrides();
 pgTypes.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value));
 
+/** Runs a query compiled once, with its own parameters; gives its rows. */
+export type CompiledRunner = <R>(query: CompiledQuery<R>) => Promise<R[]>;
+
+// The shorter way of a database opened here, by its Kysely instance; a transaction is another
+// instance and takes Kysely's way, on its own connection.
+const shortcuts = new WeakMap<Kysely<DB>, CompiledRunner>();
+
+/** How to run a compiled query on this database or transaction. */
+export function compiledRunner(db: Kysely<DB>): CompiledRunner {
+  return shortcuts.get(db) ?? (async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows);
+}
+
+// Column names as the services use them (last_used_at is lastUsedAt), also for the shorter way.
+class ColumnNames extends CamelCasePlugin {
+  asUsed(name: string): string {
+    return this.camelCase(name);
+  }
+}
+
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
-  const plugins = [new CamelCasePlugin()];
+  const columnNames = new ColumnNames();
+  const plugins = [columnNames];
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
@@ -205,8 +284,19 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     return { db, dialect: "postgres", where, close: () => db.destroy() };
   }
   const raw = openSqliteFile(settings.dbFile);
-  const db = new Kysely<DB>({ dialect: sqliteDialect(raw), plugins });
-  return { db, dialect: "sqlite", where: settings.dbFile, close: () => db.destroy() };
+  const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name));
+  const db = new Kysely<DB>({ dialect: sqliteDialect(raw, driver), plugins });
+  shortcuts.set(db, (query) => driver.run(query));
+  return {
+    db,
+    dialect: "sqlite",
+    where: settings.dbFile,
+    close: async () => {
+      await db.destroy();
+      // Kysely closes the file only when a query of its own ran; the shorter way may be all there was.
+      if (raw.open) raw.close();
+    },
+  };
 }
 
 /** Deletes a database file with its write-ahead log. */

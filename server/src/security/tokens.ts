@@ -1,6 +1,6 @@
 // Random secrets that travel to a person or a client (session tokens, confirmation links, reset
 // codes). Only their SHA-256 hash is stored: a copy of the database gives nobody a working secret.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -11,6 +11,7 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
+/** SHA-256 in hex; the one-shot form, since every signed-in request hashes its token. */
 export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
+  return hash("sha256", secret, "hex");
 }

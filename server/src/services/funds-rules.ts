@@ -69,7 +69,8 @@ export function createFundsMoves(ctx: AppContext) {
   const { users, ledger } = ctx;
 
   const signedInUser = async (id: number) => {
-    const user = await users.byId(id);
+    // Compiled once: every transfer, voucher and payout reads its payer first.
+    const user = await users.current(id);
     if (!user) throw new Error(`Signed-in user ${id} has no account row.`);
     return user;
   };

@@ -77,7 +77,7 @@ export function createFundsServices(ctx: AppContext) {
         throw new Refusal(fundsMsg.notYourCredits);
       }
       if (values.receiverId === caller.userId) throw new Refusal(fundsMsg.toSelf);
-      const receiver = await users.byId(values.receiverId);
+      const receiver = await users.current(values.receiverId);
       if (!receiver || receiver.confirmedAt == null) throw new Refusal(fundsMsg.noReceiver);
       const sender = await signedInUser(caller.userId);
       const amount = values.stakes;
