@@ -47,6 +47,33 @@ export function createShare(stk: Stk) {
     );
   };
 
+  /**
+   * Renders the dressed region and posts it as one picture; `restore` undresses it once the
+   * render is done. The busy overlay covers the page until the outcome is shown.
+   */
+  const postPicture = (
+    region: HTMLElement,
+    fileName: string,
+    restore: () => void,
+    outcome: { ok: string; failed: string },
+  ) => {
+    const finish = (ok: boolean) => {
+      sharing = false;
+      loader(false);
+      stk.showDialog({ msg: ok ? outcome.ok : outcome.failed });
+    };
+    renderRegion(region).then(
+      (dataUrl) => {
+        upload(dataUrl, fileName, finish);
+        restore();
+      },
+      () => {
+        restore();
+        finish(false);
+      },
+    );
+  };
+
   const share = {
     chkLoginAndCall(action: unknown, permissionName?: unknown): void {
       // From a template the second argument is the button itself: no permission then.
@@ -134,21 +161,10 @@ export function createShare(stk: Stk) {
         title.hidden = true;
         table.style.letterSpacing = "";
       };
-      const finish = (ok: boolean) => {
-        sharing = false;
-        loader(false);
-        stk.showDialog({ msg: ok ? "Stats shared successfully." : "Unable to share the stats." });
-      };
-      renderRegion(region, { width: region.offsetWidth, height: region.offsetHeight }).then(
-        (dataUrl) => {
-          upload(dataUrl, "My-Stakely-Stats.png", finish);
-          restore();
-        },
-        () => {
-          restore();
-          finish(false);
-        },
-      );
+      postPicture(region, "My-Stakely-Stats.png", restore, {
+        ok: "Stats shared successfully.",
+        failed: "Unable to share the stats.",
+      });
     },
 
     shareGameResult(): void {
@@ -163,21 +179,10 @@ export function createShare(stk: Stk) {
         card.style.letterSpacing = "";
         band.hidden = true;
       };
-      const finish = (ok: boolean) => {
-        sharing = false;
-        loader(false);
-        stk.showDialog({ msg: ok ? "Game result shared successfully." : "Unable to share the game result." });
-      };
-      renderRegion(card).then(
-        (dataUrl) => {
-          upload(dataUrl, "Stakely-Game-Result.png", finish);
-          restore();
-        },
-        () => {
-          restore();
-          finish(false);
-        },
-      );
+      postPicture(card, "Stakely-Game-Result.png", restore, {
+        ok: "Game result shared successfully.",
+        failed: "Unable to share the game result.",
+      });
     },
 
     /** Sign-out tells the bridge; nothing waits for it. */
