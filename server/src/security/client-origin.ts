@@ -1,8 +1,9 @@
 // A client served from another origin (STAKELY_CLIENT_ORIGIN: the Vite dev server, a phone app's
 // web view) reads the services' replies and the pictures only if they name its origin. Only that
 // one origin is named, and only on the services' replies and the pictures: the outbox and the
-// service's own pages (payment, confirmation) stay unreadable from any other page. The client sends simple requests alone
-// (form posts, one multipart post, one GET), so no preflight is answered.
+// service's own pages (payment, confirmation) stay unreadable from any other page. The client
+// sends simple requests alone (form posts, one multipart post, one GET), so no preflight is
+// answered.
 import type { FastifyInstance } from "fastify";
 
 export function registerClientOrigin(app: FastifyInstance, origin: string, paths: readonly string[]): void {
