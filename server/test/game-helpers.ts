@@ -45,6 +45,28 @@ export async function makePlayer(
   return { userId: id, token, name: `${firstName} ${lastName}` };
 }
 
+/** The suites' usual players, in this order. */
+const regulars = [
+  ["Ann", "Eagle"],
+  ["Ben", "Birdie"],
+  ["Cat", "Bogey"],
+  ["Dan", "Putt"],
+  ["Eve", "Albatross"],
+] as const;
+
+type Seats<N extends number, T extends Player[] = []> = T["length"] extends N ? T : Seats<N, [...T, Player]>;
+
+/** The first `count` of the usual players (Ann Eagle, Ben Birdie, ...), each with 1000 credits. */
+export async function makeRegulars<N extends 1 | 2 | 3 | 4 | 5>(
+  service: TestService,
+  count: N,
+): Promise<Seats<N>> {
+  const players: Player[] = [];
+  for (const [first, last] of regulars.slice(0, count))
+    players.push(await makePlayer(service, first, last, 1000));
+  return players as Seats<N>;
+}
+
 /** A request of a signed-in player, with the common fields after the service's own. */
 export async function as(
   service: TestService,
@@ -60,6 +82,13 @@ export async function as(
 }
 
 export const firstMsg = (body: Envelope) => body.err[0]?.msg;
+
+/** The field that names a game in its services. */
+export const gameIdField = (id: number) => ({ gameId: String(id) });
+
+/** A game's status as one of its players reads it in game-info. */
+export const gameStatus = async (service: TestService, player: Player, id: number) =>
+  (await as(service, player, "game-info", gameIdField(id)))["gameInfo"]?.Status;
 
 export async function balanceOf(service: TestService, player: Player): Promise<number> {
   const row = await service.db.db

@@ -14,9 +14,10 @@ import {
   balancesOf,
   expectMoneyConserved,
   firstMsg,
+  gameStatus,
   join,
   ledgerOf,
-  makePlayer,
+  makeRegulars,
   type Player,
   recordResult,
   review,
@@ -35,10 +36,7 @@ let dan: Player;
 
 async function open(settings: Parameters<typeof startService>[0] = {}) {
   service = await startService(settings);
-  ann = await makePlayer(service, "Ann", "Eagle", 1000);
-  ben = await makePlayer(service, "Ben", "Birdie", 1000);
-  cat = await makePlayer(service, "Cat", "Bogey", 1000);
-  dan = await makePlayer(service, "Dan", "Putt", 1000);
+  [ann, ben, cat, dan] = await makeRegulars(service, 4);
 }
 
 afterEach(async () => {
@@ -46,9 +44,7 @@ afterEach(async () => {
   await service.close();
 });
 
-const gameId = (id: number) => ({ gameId: String(id) });
-const statusOf = async (player: Player, id: number) =>
-  (await as(service, player, "game-info", gameId(id)))["gameInfo"]?.Status;
+const statusOf = (player: Player, id: number) => gameStatus(service, player, id);
 /** A context on the service's database and clock, as the clean-up and the operator's command build one. */
 function ctxOf(s: TestService, settings: Partial<Settings> = {}) {
   const now = () => s.clock.now;

@@ -11,6 +11,7 @@ import {
   firstMsg,
   join,
   makePlayer,
+  makeRegulars,
   type Player,
   playIndividual,
   recordResult,
@@ -26,9 +27,7 @@ let cat: Player;
 
 beforeEach(async () => {
   service = await startService({ settings: { searchPerMinute: 12 } });
-  ann = await makePlayer(service, "Ann", "Eagle", 1000);
-  ben = await makePlayer(service, "Ben", "Birdie", 1000);
-  cat = await makePlayer(service, "Cat", "Bogey", 1000);
+  [ann, ben, cat] = await makeRegulars(service, 3);
 });
 afterEach(async () => {
   await expectMoneyConserved(service);

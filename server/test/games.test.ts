@@ -11,9 +11,12 @@ import {
   balancesOf,
   expectMoneyConserved,
   firstMsg,
+  gameIdField,
+  gameStatus,
   join,
   ledgerOf,
   makePlayer,
+  makeRegulars,
   type Player,
   recordResult,
   review,
@@ -30,19 +33,14 @@ let dan: Player;
 
 beforeEach(async () => {
   service = await startService();
-  ann = await makePlayer(service, "Ann", "Eagle", 1000);
-  ben = await makePlayer(service, "Ben", "Birdie", 1000);
-  cat = await makePlayer(service, "Cat", "Bogey", 1000);
-  dan = await makePlayer(service, "Dan", "Putt", 1000);
+  [ann, ben, cat, dan] = await makeRegulars(service, 4);
 });
 afterEach(async () => {
   await expectMoneyConserved(service);
   await service.close();
 });
 
-const gameId = (id: number) => ({ gameId: String(id) });
-const statusOf = async (player: Player, id: number) =>
-  (await as(service, player, "game-info", gameId(id)))["gameInfo"]?.Status;
+const statusOf = (player: Player, id: number) => gameStatus(service, player, id);
 
 describe("list-courses", () => {
   it("lists the seeded courses as id and label", async () => {
@@ -62,7 +60,7 @@ describe("start-new-game", () => {
     expect(await ledgerOf(service, ann)).toEqual([
       { amount: -50, balanceAfter: 950, kind: "stake", status: "Game stake" },
     ]);
-    const info = await as(service, ann, "game-info", gameId(id));
+    const info = await as(service, ann, "game-info", gameIdField(id));
     expect(info["gameInfo"]).toEqual({
       GameId: id,
       CourseName: "Ashbourne Links",
@@ -72,7 +70,7 @@ describe("start-new-game", () => {
       Joined: 1,
       Status: "Open",
     });
-    const names = await as(service, ben, "game-player-name", gameId(id));
+    const names = await as(service, ben, "game-player-name", gameIdField(id));
     expect(names["userList"]).toEqual([
       { UserId: ann.userId, FirstName: "Ann", LastName: "Eagle", InvitedStatus: "join", Team: "" },
       { UserId: ben.userId, FirstName: "Ben", LastName: "Birdie", InvitedStatus: "", Team: "" },
@@ -86,7 +84,7 @@ describe("start-new-game", () => {
       player2: cat,
       player2a: dan,
     });
-    const names = await as(service, ann, "game-player-name", gameId(id));
+    const names = await as(service, ann, "game-player-name", gameIdField(id));
     expect(names["userList"].map((p: { UserId: number; Team: string }) => [p.UserId, p.Team])).toEqual([
       [ann.userId, "1"],
       [ben.userId, "1"],
@@ -200,13 +198,13 @@ describe("invitations", () => {
     expect((await join(service, ben, id)).err).toEqual([]);
     expect(await balanceOf(service, ben)).toBe(950);
     expect(firstMsg(await join(service, ben, id))).toBe(gameMsg.answered);
-    expect(firstMsg(await as(service, ben, "invited-status", { ...gameId(id), status: "decline" }))).toBe(
-      gameMsg.answered,
-    );
+    expect(
+      firstMsg(await as(service, ben, "invited-status", { ...gameIdField(id), status: "decline" })),
+    ).toBe(gameMsg.answered);
     expect(await ledgerOf(service, ben)).toEqual([
       { amount: -50, balanceAfter: 950, kind: "stake", status: "Game stake" },
     ]);
-    expect((await as(service, ann, "game-info", gameId(id)))["gameInfo"].Joined).toBe(2);
+    expect((await as(service, ann, "game-info", gameIdField(id)))["gameInfo"].Joined).toBe(2);
   });
 
   it("refuses a join with too small a balance, and the game stays open for it", async () => {
@@ -248,7 +246,9 @@ describe("invitations", () => {
     });
     await join(service, ben, id);
     expect(await balancesOf(service, [ann, ben])).toEqual([900, 900]);
-    expect((await as(service, cat, "invited-status", { ...gameId(id), status: "decline" })).err).toEqual([]);
+    expect((await as(service, cat, "invited-status", { ...gameIdField(id), status: "decline" })).err).toEqual(
+      [],
+    );
     expect(await balancesOf(service, [ann, ben, cat, dan])).toEqual([1000, 1000, 1000, 1000]);
     expect((await ledgerOf(service, ann)).at(-1)).toEqual({
       amount: 100,
@@ -266,8 +266,8 @@ describe("game-info and game-player-name", () => {
   it("answer only the game's players", async () => {
     const id = await startGame(service, ann, { player2: ben });
     for (const name of ["game-info", "game-player-name", "game-winner-name", "game-full-info"]) {
-      expect(firstMsg(await as(service, cat, name, gameId(id))), name).toBe(gameMsg.notYours);
-      expect((await as(service, ben, name, gameId(id))).err, name).toEqual([]);
+      expect(firstMsg(await as(service, cat, name, gameIdField(id))), name).toBe(gameMsg.notYours);
+      expect((await as(service, ben, name, gameIdField(id))).err, name).toEqual([]);
     }
   });
 });
@@ -323,7 +323,7 @@ describe("end-game and edit-game", () => {
       ),
     ).toMatch(/Result must be one of/);
     expect((await recordResult(service, ann, id, [dan, cat])).err).toEqual([]);
-    const winners = await as(service, ben, "game-winner-name", gameId(id));
+    const winners = await as(service, ben, "game-winner-name", gameIdField(id));
     expect(winners["userList"].map((p: { GameStatus: string }) => p.GameStatus)).toEqual([
       "Lost",
       "Lost",
@@ -398,7 +398,7 @@ describe("change-game-result", () => {
     expect(await ledgerOf(service, cat)).toEqual([
       { amount: -100, balanceAfter: 900, kind: "stake", status: "Game stake" },
     ]);
-    const card = await as(service, cat, "game-full-info", gameId(id));
+    const card = await as(service, cat, "game-full-info", gameIdField(id));
     expect(card["gameInfo"]).toEqual({
       GameId: id,
       CourseName: "Ashbourne Links",
@@ -445,20 +445,20 @@ describe("game-cancel-by-creator", () => {
       stakes: 60,
     });
     await join(service, ben, id);
-    expect(await as(service, ben, "game-cancel-by-creator", gameId(id))).toEqual({
+    expect(await as(service, ben, "game-cancel-by-creator", gameIdField(id))).toEqual({
       err: [],
       status: gameMsg.cancelCaptainOnly,
     });
-    expect(await as(service, cat, "game-cancel-by-creator", gameId(id))).toEqual({
+    expect(await as(service, cat, "game-cancel-by-creator", gameIdField(id))).toEqual({
       err: [],
       status: gameMsg.cancelCaptainOnly,
     });
-    expect(await as(service, ann, "game-cancel-by-creator", gameId(id))).toEqual({
+    expect(await as(service, ann, "game-cancel-by-creator", gameIdField(id))).toEqual({
       err: [],
       status: "success",
     });
     expect(await balancesOf(service, [ann, ben])).toEqual([1000, 1000]);
-    expect(await as(service, ann, "game-cancel-by-creator", gameId(id))).toEqual({
+    expect(await as(service, ann, "game-cancel-by-creator", gameIdField(id))).toEqual({
       err: [],
       status: gameMsg.cancelDone,
     });
@@ -468,7 +468,9 @@ describe("game-cancel-by-creator", () => {
   it("refuses once the game has filled", async () => {
     const id = await startGame(service, ann, { player2: ben });
     await join(service, ben, id);
-    expect((await as(service, ann, "game-cancel-by-creator", gameId(id)))["status"]).toBe(gameMsg.cancelFull);
+    expect((await as(service, ann, "game-cancel-by-creator", gameIdField(id)))["status"]).toBe(
+      gameMsg.cancelFull,
+    );
     expect(await statusOf(ann, id)).toBe("Open");
     expect(await balancesOf(service, [ann, ben])).toEqual([950, 950]);
   });

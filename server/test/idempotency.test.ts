@@ -11,7 +11,7 @@ import {
   firstMsg,
   join,
   ledgerOf,
-  makePlayer,
+  makeRegulars,
   type Player,
   startGame,
 } from "./game-helpers.js";
@@ -25,8 +25,7 @@ let ben: Player;
 
 beforeEach(async () => {
   service = await startService();
-  ann = await makePlayer(service, "Ann", "Eagle", 1000);
-  ben = await makePlayer(service, "Ben", "Birdie", 1000);
+  [ann, ben] = await makeRegulars(service, 2);
 });
 afterEach(async () => {
   await expectMoneyConserved(service);

@@ -9,6 +9,7 @@ import {
   firstMsg,
   join,
   makePlayer,
+  makeRegulars,
   type Player,
   playIndividual,
   recordResult,
@@ -28,11 +29,7 @@ const day = 24 * 60 * 60 * 1000;
 
 beforeEach(async () => {
   service = await startService();
-  ann = await makePlayer(service, "Ann", "Eagle", 1000);
-  ben = await makePlayer(service, "Ben", "Birdie", 1000);
-  cat = await makePlayer(service, "Cat", "Bogey", 1000);
-  dan = await makePlayer(service, "Dan", "Putt", 1000);
-  eve = await makePlayer(service, "Eve", "Albatross", 1000);
+  [ann, ben, cat, dan, eve] = await makeRegulars(service, 5);
 });
 afterEach(async () => {
   await expectMoneyConserved(service);
