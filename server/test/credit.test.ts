@@ -23,7 +23,7 @@ afterEach(async () => {
 const creditData = async (session: { userId: number; token: string }) => {
   const reply = await service.post("view-credit-data", [["dummy", "0"], ...common(session)]);
   expect(reply.body.err).toEqual([]);
-  return reply.body["userCredit"];
+  return reply.body["userCredit"] as { Balance: unknown; rank: unknown; Percentage: unknown };
 };
 
 describe("view-credit-data", () => {
