@@ -69,6 +69,8 @@ export interface ServerBenchOptions {
   /** Seconds per route and round. */
   duration?: number;
   rounds?: number;
+  /** Only the transfers (with the bare loop beside them): `npx tsx bench/server.ts transfers`. */
+  transfersOnly?: boolean;
 }
 
 interface RunningService {
@@ -381,6 +383,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   const duration = options.duration ?? 2;
   const rounds = options.rounds ?? 5;
   const poolSize = 10;
+  const all = !options.transfersOnly;
 
   const build = spawnSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.server.json"], {
     cwd: root,
@@ -395,10 +398,12 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   let pg: PostgresServer | undefined;
   let postgresSkipped: string | undefined;
   try {
-    services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
-    services.push(
-      await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
-    );
+    if (all) {
+      services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
+      services.push(
+        await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
+      );
+    }
     transfersService = await startService(
       "sqlite-transfers",
       { STAKELY_DB: transfersDb, STAKELY_WORKERS: "4" },
@@ -409,7 +414,9 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     const before = readLedger(transfersDb);
     let transfersDone = 0;
     let transfersRefused = 0;
-    if (findPostgresBin()) {
+    if (!all) {
+      postgresSkipped = "only the transfers were measured";
+    } else if (findPostgresBin()) {
       pg = await startPostgres();
       services.push(
         await startService(
@@ -441,9 +448,11 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         add(`${service.name}:noop`, noop);
         add(`${service.name}:ratio`, credit / noop);
       }
-      const one = runs["sqlite-1:credit"]!.at(-1)!;
-      const four = runs["sqlite-4:credit"]!.at(-1)!;
-      add("workers:ratio", four / one);
+      if (all) {
+        const one = runs["sqlite-1:credit"]!.at(-1)!;
+        const four = runs["sqlite-4:credit"]!.at(-1)!;
+        add("workers:ratio", four / one);
+      }
       const moved = await measureTransfers(transfersService.origin, nextTransfer, duration);
       add("transfers:requests", moved.requests / moved.seconds);
       add("transfers:done", moved.transfers / moved.seconds);
@@ -537,8 +546,13 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
     ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
     ["4 workers against 1", ratio(r.workers.ratio)],
   );
-  const t = r.transfers;
-  rows.push(
+  rows.push(...transferRows(r.transfers));
+  return rows;
+}
+
+/** The transfer figures alone. */
+export function transferRows(t: TransferFigures): [string, string, string?][] {
+  return [
     [
       `SQLite, ${t.workers} workers: transfer-credit requests`,
       rps(t.requestsPerSecond),
@@ -556,11 +570,13 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
       "synchronous=FULL: what this disk allows",
     ],
     ["bare SQLite loop, commits of one transfer's rows", rps(t.bareTransferCommitsPerSecond)],
-  );
-  return rows;
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const result = await benchServer();
-  for (const [label, value, remark] of serverRows(result)) console.log(`${label}: ${value} ${remark ?? ""}`);
+  // `transfers` as the argument: only the transfer figures, for quick turns while working on them.
+  const transfersOnly = process.argv.includes("transfers");
+  const result = await benchServer({ transfersOnly });
+  const rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
+  for (const [label, value, remark] of rows) console.log(`${label}: ${value} ${remark ?? ""}`);
 }
