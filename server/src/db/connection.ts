@@ -5,19 +5,16 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import {
   CamelCasePlugin,
-  CompiledQuery,
-  type DatabaseConnection,
+  type CompiledQuery,
   type Dialect,
   Kysely,
-  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
-  type QueryResult,
   SqliteDialect,
-  SqliteDriver,
   sql,
 } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.js";
+import { busyTimeoutMs, ServiceSqliteDriver } from "./sqlite-driver.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -48,137 +45,6 @@ export class DamagedDatabase extends Error {
   }
 }
 
-// The SQLite connection with its statements prepared once: preparing costs more than running the
-// small statements of a request, and the service sends the same few texts again and again.
-class CachingSqliteConnection implements DatabaseConnection {
-  readonly #statements = new Map<string, BetterSqlite3.Statement>();
-  // The statements of rowsOf, apart: they give their rows as lists of values (see there).
-  readonly #listing = new Map<string, { statement: BetterSqlite3.Statement; names: string[] }>();
-
-  constructor(
-    readonly database: BetterSqlite3.Database,
-    readonly camelCase: (name: string) => string,
-  ) {}
-
-  #prepare(text: string): BetterSqlite3.Statement {
-    let statement = this.#statements.get(text);
-    if (!statement) {
-      statement = this.database.prepare(text);
-      // Bounded: queries built from a changing number of values would otherwise pile up.
-      if (this.#statements.size >= 500) this.#statements.clear();
-      this.#statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  /**
-   * The rows of a query run outside Kysely's executor, with their columns renamed as the
-   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows. The
-   * statement hands over each row as a list of values, which costs less than an object with
-   * SQLite's names, and the row is built with the names worked out once per statement.
-   */
-  rowsOf<R>(query: CompiledQuery): R[] {
-    let listing = this.#listing.get(query.sql);
-    if (!listing) {
-      const statement = this.database.prepare(query.sql);
-      const names = statement.reader ? statement.columns().map((column) => this.camelCase(column.name)) : [];
-      if (statement.reader) statement.raw(true);
-      listing = { statement, names };
-      if (this.#listing.size >= 100) this.#listing.clear();
-      this.#listing.set(query.sql, listing);
-    }
-    const { statement, names } = listing;
-    if (!statement.reader) {
-      statement.run(query.parameters);
-      return [];
-    }
-    const rows = statement.all(query.parameters) as unknown[][];
-    return rows.map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-      return row as R;
-    });
-  }
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#prepare(query.sql);
-    const inTransactionBefore = this.database.inTransaction;
-    try {
-      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(query.parameters);
-      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
-    } catch (error) {
-      if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
-    }
-  }
-
-  // biome-ignore lint/correctness/useYield: the service streams nothing; the interface asks for it.
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error("Streaming is not used with SQLite.");
-  }
-}
-
-// Kysely's SQLite driver, with the caching connection, a queue for the one connection, and
-// transactions that begin IMMEDIATE instead of DEFERRED. A deferred transaction that
-// reads and then writes fails at once with SQLITE_BUSY when another process wrote in between,
-// whatever the busy timeout; IMMEDIATE takes the write lock at the start, so a second process
-// waits its turn instead. Every transaction of this service writes, so every one begins this way.
-class ServiceSqliteDriver extends SqliteDriver {
-  readonly #connection: CachingSqliteConnection;
-  // The one connection goes to one query or transaction at a time, to the waiters in their order.
-  // (Kysely's own mutex wakes every waiter at each release, which costs dearly under load.)
-  #busy = false;
-  readonly #waiting: (() => void)[] = [];
-
-  constructor(database: BetterSqlite3.Database, camelCase: (name: string) => string) {
-    super({ database });
-    this.#connection = new CachingSqliteConnection(database, camelCase);
-  }
-
-  async #take(): Promise<void> {
-    // A waiter is woken with the connection already handed to it.
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#busy = true;
-  }
-
-  #release(): void {
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#busy = false;
-  }
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#take();
-    return this.#connection;
-  }
-
-  override async releaseConnection(): Promise<void> {
-    this.#release();
-  }
-
-  /**
-   * One query outside any transaction, without Kysely's executor: the busiest reads cost less
-   * than the layers they would pass through. It waits for the connection like every other query,
-   * so it never runs inside another request's open transaction; when the connection is free it
-   * runs at once.
-   */
-  async run<R>(query: CompiledQuery): Promise<R[]> {
-    // Taken without a wait when free: a read then costs no turn of the promise queue.
-    if (this.#busy) await this.#take();
-    else this.#busy = true;
-    try {
-      return this.#connection.rowsOf<R>(query);
-    } finally {
-      this.#release();
-    }
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
 function sqliteDialect(database: BetterSqlite3.Database, driver: ServiceSqliteDriver): Dialect {
   const base = new SqliteDialect({ database });
   return {
@@ -204,7 +70,7 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
     // First, so that switching to WAL waits for another process that opens the file at once.
-    raw.pragma("busy_timeout = 5000");
+    raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
     // Before anything writes to the file, so that a damaged one is left exactly as it was found.
     const check = raw.pragma("quick_check") as { quick_check: string }[];
     const problems = check.map((row) => row.quick_check).filter((line) => line !== "ok");

@@ -21,6 +21,7 @@
 //      the transaction rolls back and nothing of it remains. The CHECK (balance >= 0) of the table
 //      stands behind this rule.
 import type { Kysely } from "kysely";
+import { compiledOnce } from "./compiled.js";
 import type { DB } from "./schema.js";
 
 export interface BalanceChange {
@@ -80,6 +81,33 @@ function validate(change: BalanceChange): void {
 }
 
 export function createLedger(db: Kysely<DB>, now: () => number): Ledger {
+  // Compiled once: every stake, settlement and transfer runs these inside its transaction, where
+  // building them would hold the write lock longer than running them.
+  const move = compiledOnce(2, (q, userId: number, amount: number) =>
+    q
+      .updateTable("users")
+      .set((eb) => ({ balance: eb("balance", "+", amount) }))
+      .where("id", "=", userId)
+      .where((eb) => eb(eb("balance", "+", amount), ">=", 0))
+      .returning("balance"),
+  );
+  const record = compiledOnce(
+    6,
+    (
+      q,
+      userId: number,
+      amount: number,
+      balanceAfter: number,
+      kind: string,
+      status: string,
+      createdAt: number,
+    ) =>
+      q
+        .insertInto("creditLedger")
+        .values({ userId, amount, balanceAfter, kind, status, createdAt })
+        .returning("id"),
+  );
+
   async function applyIn(trx: Kysely<DB>, changes: readonly BalanceChange[]): Promise<AppliedChange[]> {
     // Stable: changes of one user keep their order.
     const order = changes.map((change, index) => ({ change, index }));
@@ -87,13 +115,7 @@ export function createLedger(db: Kysely<DB>, now: () => number): Ledger {
     const applied: AppliedChange[] = new Array(changes.length);
     const at = now();
     for (const { change, index } of order) {
-      const row = await trx
-        .updateTable("users")
-        .set((eb) => ({ balance: eb("balance", "+", change.amount) }))
-        .where("id", "=", change.userId)
-        .where((eb) => eb(eb("balance", "+", change.amount), ">=", 0))
-        .returning("balance")
-        .executeTakeFirst();
+      const [row] = await move(trx, change.userId, change.amount);
       if (!row) {
         const exists = await trx
           .selectFrom("users")
@@ -103,19 +125,16 @@ export function createLedger(db: Kysely<DB>, now: () => number): Ledger {
         if (!exists) throw new Error(`No user ${change.userId} to change the balance of.`);
         throw new InsufficientCredits(change);
       }
-      const entry = await trx
-        .insertInto("creditLedger")
-        .values({
-          userId: change.userId,
-          amount: change.amount,
-          balanceAfter: row.balance,
-          kind: change.kind,
-          status: change.status,
-          createdAt: at,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      applied[index] = { ...change, entryId: entry.id, balanceAfter: row.balance };
+      const [entry] = await record(
+        trx,
+        change.userId,
+        change.amount,
+        row.balance,
+        change.kind,
+        change.status,
+        at,
+      );
+      applied[index] = { ...change, entryId: entry!.id, balanceAfter: row.balance };
     }
     return applied;
   }

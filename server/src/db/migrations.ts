@@ -334,6 +334,17 @@ export const migrations: readonly Migration[] = [
       `ALTER TABLE games ADD COLUMN disputed_at ${w.int}`,
     ],
   },
+  {
+    version: 8,
+    name: "the repeated-transfer check finds its row in one index",
+    statements: () => [
+      // The check of every transfer, run with the write lock held, looks for the same sender,
+      // receiver and amount in the last seconds. By sender and time alone it read every recent
+      // transfer of the sender, more of them the busier the service got.
+      "CREATE INDEX transfers_repeat ON transfers (sender_id, receiver_id, amount, created_at)",
+      "DROP INDEX transfers_sender",
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

@@ -6,6 +6,7 @@ import { Refusal } from "../api/envelope.js";
 import { ignored, optional, wholeNumber } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
+import { compiledOnce } from "../db/compiled.js";
 import {
   createFundsMoves,
   fullName,
@@ -18,6 +19,34 @@ import {
 export function createFundsServices(ctx: AppContext) {
   const { db, users, now } = ctx;
   const { signedInUser, applyKeeping } = createFundsMoves(ctx);
+  // The statements of a transfer, compiled once: they run with the write lock held.
+  const sentLately = compiledOnce(
+    4,
+    (q, senderId: number, receiverId: number, amount: number, since: number) =>
+      q
+        .selectFrom("transfers")
+        .select("id")
+        .where("senderId", "=", senderId)
+        .where("receiverId", "=", receiverId)
+        .where("amount", "=", amount)
+        .where("createdAt", ">", since)
+        .limit(1),
+  );
+  const recordTransfer = compiledOnce(
+    6,
+    (
+      q,
+      senderId: number,
+      receiverId: number,
+      amount: number,
+      senderEntryId: number,
+      receiverEntryId: number,
+      createdAt: number,
+    ) =>
+      q
+        .insertInto("transfers")
+        .values({ senderId, receiverId, amount, senderEntryId, receiverEntryId, createdAt }),
+  );
 
   const viewCreditHistory = defineService({
     name: "view-credit-history",
@@ -83,14 +112,7 @@ export function createFundsServices(ctx: AppContext) {
       const amount = values.stakes;
       await db.transaction().execute(async (trx) => {
         await ctx.lock(trx, `funds:${sender.id}`);
-        const repeated = await trx
-          .selectFrom("transfers")
-          .select("id")
-          .where("senderId", "=", sender.id)
-          .where("receiverId", "=", receiver.id)
-          .where("amount", "=", amount)
-          .where("createdAt", ">", now() - repeatWindowMs)
-          .executeTakeFirst();
+        const [repeated] = await sentLately(trx, sender.id, receiver.id, amount, now() - repeatWindowMs);
         if (repeated) throw new Refusal(fundsMsg.repeatedTransfer);
         const [out, into] = await applyKeeping(
           trx,
@@ -111,17 +133,7 @@ export function createFundsServices(ctx: AppContext) {
           sender.id,
           fundsMsg.keepForTransfer,
         );
-        await trx
-          .insertInto("transfers")
-          .values({
-            senderId: sender.id,
-            receiverId: receiver.id,
-            amount,
-            senderEntryId: out!.entryId,
-            receiverEntryId: into!.entryId,
-            createdAt: now(),
-          })
-          .execute();
+        await recordTransfer(trx, sender.id, receiver.id, amount, out!.entryId, into!.entryId, now());
       });
       return { transferCredit: "success" };
     },
