@@ -1,0 +1,222 @@
+// Transactions of one process that commit together on SQLite: what one of a group does to the
+// others when it fails, when the group's COMMIT fails, what a query outside the group sees, and
+// how the group waits for another process's write lock. A second connection to the same file
+// stands for another process: it sees only what is committed.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { type Kysely, sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { compiledOnce } from "./compiled.js";
+import { type DatabaseHandle, openDatabase } from "./connection.js";
+import type { DB } from "./schema.js";
+import { prepareDatabase } from "./setup.js";
+import { busyTimeoutMs, GroupLost } from "./sqlite-driver.js";
+
+let dir: string;
+let file: string;
+let handle: DatabaseHandle;
+let other: BetterSqlite3.Database;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-groups-"));
+  file = path.join(dir, "stakely.db");
+  handle = await openDatabase({ dbFile: file, databaseUrl: "", poolSize: 1 });
+  await prepareDatabase(handle, false);
+  other = new BetterSqlite3(file);
+  other.pragma("busy_timeout = 5000");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  other.close();
+  await handle.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const note = (trx: Kysely<DB>, key: string) => trx.insertInto("meta").values({ key, value: "v" }).execute();
+/** The keys that another process sees committed. */
+const committedKeys = () =>
+  (other.prepare("SELECT key FROM meta WHERE key LIKE 'k%' ORDER BY key").all() as { key: string }[]).map(
+    (row) => row.key,
+  );
+const keysSeenHere = async () =>
+  (await handle.db.selectFrom("meta").select("key").where("key", "like", "k%").orderBy("key").execute()).map(
+    (row) => row.key,
+  );
+const outcome = (work: Promise<unknown>) =>
+  work.then(
+    () => "committed",
+    (error: Error) => (error instanceof GroupLost ? "lost with its group" : error.message),
+  );
+
+describe("transactions begun together", () => {
+  it("commit in one group, each reported only once the group's COMMIT is done", async () => {
+    const seenByOthersDuring: string[][] = [];
+    const seenByOthersAtReport: string[][] = [];
+    const transactions = ["k1", "k2", "k3"].map((key) =>
+      handle.db
+        .transaction()
+        .execute(async (trx) => {
+          await note(trx, key);
+          seenByOthersDuring.push(committedKeys());
+        })
+        .then(() => seenByOthersAtReport.push(committedKeys())),
+    );
+    await Promise.all(transactions);
+    // One group: none of them was committed while the others ran.
+    expect(seenByOthersDuring).toEqual([[], [], []]);
+    expect(seenByOthersAtReport).toEqual([
+      ["k1", "k2", "k3"],
+      ["k1", "k2", "k3"],
+      ["k1", "k2", "k3"],
+    ]);
+  });
+
+  it("see what the earlier ones of their group wrote, as after a commit", async () => {
+    const found = await Promise.all(
+      [1, 2, 3].map(() =>
+        handle.db.transaction().execute(async (trx) => {
+          const first = await trx
+            .selectFrom("meta")
+            .select("key")
+            .where("key", "=", "k-once")
+            .executeTakeFirst();
+          if (!first) await note(trx, "k-once");
+          return first ? "repeat" : "first";
+        }),
+      ),
+    );
+    expect(found).toEqual(["first", "repeat", "repeat"]);
+    expect(committedKeys()).toEqual(["k-once"]);
+  });
+
+  it("keep their rows when one of them fails; the failing one leaves nothing", async () => {
+    const results = await Promise.all(
+      ["k1", "k2", "k3"].map((key) =>
+        outcome(
+          handle.db.transaction().execute(async (trx) => {
+            await note(trx, key);
+            if (key === "k2") {
+              await note(trx, "k2-more");
+              throw new Error("k2 refused");
+            }
+            // Still one group: the first one's row is not committed yet.
+            if (key === "k3") expect(committedKeys()).toEqual([]);
+          }),
+        ),
+      ),
+    );
+    expect(results).toEqual(["committed", "k2 refused", "committed"]);
+    expect(committedKeys()).toEqual(["k1", "k3"]);
+  });
+
+  it("all fail when the group's COMMIT fails, and the next transaction commits", async () => {
+    // A deferred foreign key is checked only by COMMIT: one bad row fails the whole group there.
+    other.exec(`CREATE TABLE parents (id INTEGER PRIMARY KEY);
+      CREATE TABLE children (parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+    const results = await Promise.all([
+      outcome(handle.db.transaction().execute((trx) => note(trx, "k1"))),
+      outcome(
+        handle.db
+          .transaction()
+          .execute((trx) => sql`INSERT INTO children (parent_id) VALUES (42)`.execute(trx)),
+      ),
+      outcome(handle.db.transaction().execute((trx) => note(trx, "k3"))),
+    ]);
+    expect(results).toEqual(["lost with its group", "lost with its group", "lost with its group"]);
+    expect(committedKeys()).toEqual([]);
+    expect(other.prepare("SELECT COUNT(*) AS n FROM children").get()).toEqual({ n: 0 });
+    await handle.db.transaction().execute((trx) => note(trx, "k4"));
+    expect(committedKeys()).toEqual(["k4"]);
+  });
+
+  it.each([
+    ["fails with that error", false],
+    ["catches that error and goes on writing", true],
+  ])(
+    "before one whose statement makes the database roll back, fail; the one that %s writes nothing; those after it commit",
+    async (_case, goesOn) => {
+      other.exec(`CREATE TABLE poison (x INTEGER);
+        CREATE TRIGGER poison_rolls_back BEFORE INSERT ON poison BEGIN SELECT RAISE(ROLLBACK, 'poisoned'); END`);
+      const results = await Promise.all([
+        outcome(handle.db.transaction().execute((trx) => note(trx, "k1"))),
+        outcome(
+          handle.db.transaction().execute(async (trx) => {
+            try {
+              await sql`INSERT INTO poison (x) VALUES (1)`.execute(trx);
+            } catch (error) {
+              if (!goesOn) throw error;
+              await note(trx, "k2");
+            }
+          }),
+        ),
+        outcome(handle.db.transaction().execute((trx) => note(trx, "k3"))),
+      ]);
+      expect(results[0]).toBe("lost with its group");
+      expect(results[1]).not.toBe("committed");
+      if (!goesOn) expect(results[1]).toBe("poisoned");
+      expect(results[2]).toBe("committed");
+      expect(committedKeys()).toEqual(["k3"]);
+    },
+  );
+});
+
+describe("a query outside any transaction", () => {
+  const compiledKeys = compiledOnce(1, (db, pattern: string) =>
+    db.selectFrom("meta").select("key").where("key", "like", pattern).orderBy("key"),
+  );
+
+  it("waits while a group is open and never sees a row that the group does not commit", async () => {
+    let reads: Promise<string[][]> | undefined;
+    const failed = outcome(
+      handle.db.transaction().execute(async (trx) => {
+        await note(trx, "k1");
+        // Not awaited: it runs once the group is over.
+        reads = Promise.all([
+          keysSeenHere(),
+          compiledKeys(handle.db, "k%").then((rows) => rows.map((row) => row.key)),
+        ]);
+        // The group stays open for a few turns of the event loop: time enough for the reads to run.
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+        throw new Error("undone");
+      }),
+    );
+    expect(await failed).toBe("undone");
+    expect(await reads).toEqual([[], []]);
+  });
+
+  it("runs while a group waits for another process's write lock, without blocking the process", async () => {
+    other.exec("BEGIN IMMEDIATE");
+    let done = false;
+    const waiting = handle.db
+      .transaction()
+      .execute((trx) => note(trx, "k1"))
+      .then(() => {
+        done = true;
+      });
+    // A timer fires, and a read answers, while the transaction waits for the lock.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await keysSeenHere()).toEqual([]);
+    expect(done).toBe(false);
+    other.exec("COMMIT");
+    await waiting;
+    expect(committedKeys()).toEqual(["k1"]);
+  });
+});
+
+describe("a group that cannot get the write lock", () => {
+  it("fails its transactions with SQLite's busy error after the busy timeout, and the next one commits", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate", "performance"] });
+    other.exec("BEGIN IMMEDIATE");
+    const waiting = outcome(handle.db.transaction().execute((trx) => note(trx, "k1")));
+    await vi.advanceTimersByTimeAsync(busyTimeoutMs + 100);
+    expect(await waiting).toMatch(/locked/);
+    other.exec("COMMIT");
+    const next = handle.db.transaction().execute((trx) => note(trx, "k2"));
+    await vi.advanceTimersByTimeAsync(10);
+    await next;
+    expect(committedKeys()).toEqual(["k2"]);
+  });
+});
