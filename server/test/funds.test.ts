@@ -1,5 +1,6 @@
 // The funds services as the client calls them: the credit history and plans, the payment pages,
 // transfers, vouchers and payouts, with every refusal, and the ledger adding up to each balance.
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/api/envelope.js";
 import { migrate, migrations } from "../src/db/migrations.js";
@@ -18,6 +19,7 @@ import {
   signIn,
   startService,
   type TestService,
+  testDialect,
 } from "./helpers.js";
 
 let service: TestService;
@@ -357,6 +359,58 @@ describe("transfer-credit", () => {
     expect((await transfer(alex, fields)).body.err).toEqual([]);
     expect([await balance(alex), await balance(sam)]).toEqual([360, 390]);
     await expectLedgerAddsUp();
+  });
+});
+
+describe("a transfer whose commit fails", () => {
+  // A row that the database checks only at COMMIT (a deferred foreign key), written by a trigger of
+  // the transfers of one amount: a commit that fails after every statement of the transfer went
+  // through, as a full disk or a lost connection would make it fail.
+  const failingAmount = 13;
+  const ddl = {
+    sqlite: [
+      "CREATE TABLE commit_check (user_id INTEGER REFERENCES users (id) DEFERRABLE INITIALLY DEFERRED)",
+      `CREATE TRIGGER transfers_fail_commit AFTER INSERT ON transfers WHEN NEW.amount = ${failingAmount}
+         BEGIN INSERT INTO commit_check (user_id) VALUES (-1); END`,
+    ],
+    postgres: [
+      "CREATE TABLE commit_check (user_id BIGINT REFERENCES users (id) DEFERRABLE INITIALLY DEFERRED)",
+      `CREATE FUNCTION fail_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN INSERT INTO commit_check (user_id) VALUES (-1); RETURN NEW; END $$`,
+      `CREATE TRIGGER transfers_fail_commit AFTER INSERT ON transfers FOR EACH ROW
+         WHEN (NEW.amount = ${failingAmount}) EXECUTE FUNCTION fail_commit()`,
+    ],
+  };
+
+  it("is answered with an error, never a success, and moves nothing; one made beside it never succeeds without its credits", async () => {
+    for (const statement of ddl[testDialect]) await sql.raw(statement).execute(service.db.db);
+    const [failing, beside] = await Promise.all([
+      call(alex, "transfer-credit", [
+        ["receiverId", String(sam.userId)],
+        ["stakes", String(failingAmount)],
+      ]),
+      call(sam, "transfer-credit", [
+        ["receiverId", String(alex.userId)],
+        ["stakes", "20"],
+      ]),
+    ]);
+    expect(failing.body).toEqual({ err: [{ msg: genericMsg.fault }] });
+    // Committed with the failing one (SQLite may do both in one COMMIT), it fails as well.
+    const besideMade = beside.body.err.length === 0;
+    if (!besideMade) expect(beside.body).toEqual({ err: [{ msg: genericMsg.fault }] });
+    expect([await balance(alex), await balance(sam)]).toEqual(besideMade ? [520, 230] : [500, 250]);
+    const rows = await service.db.db.selectFrom("transfers").select("amount").execute();
+    expect(rows).toEqual(besideMade ? [{ amount: 20 }] : []);
+    await expectLedgerAddsUp();
+    // The service goes on: the next transfer of another amount is made.
+    expect(
+      (
+        await call(alex, "transfer-credit", [
+          ["receiverId", String(sam.userId)],
+          ["stakes", "30"],
+        ])
+      ).body,
+    ).toEqual({ err: [], transferCredit: "success" });
   });
 });
 
