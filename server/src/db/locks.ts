@@ -9,7 +9,8 @@ export type TransactionLock = (trx: Kysely<DB>, name: string) => Promise<void>;
 
 export function createTransactionLock(dialect: DialectName): TransactionLock {
   if (dialect === "sqlite") {
-    // Every transaction begins IMMEDIATE and so holds the database's write lock already.
+    // Every transaction runs within a write transaction begun IMMEDIATE (its group's, one
+    // transaction of the group at a time), so it holds the database's write lock already.
     return async () => undefined;
   }
   return async (trx, name) => {
