@@ -208,15 +208,20 @@ describe("a query outside any transaction", () => {
 
 describe("a group that cannot get the write lock", () => {
   it("fails its transactions with SQLite's busy error after the busy timeout, and the next one commits", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate", "performance"] });
     other.exec("BEGIN IMMEDIATE");
     const waiting = outcome(handle.db.transaction().execute((trx) => note(trx, "k1")));
-    await vi.advanceTimersByTimeAsync(busyTimeoutMs + 100);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The clock moves past the busy timeout while the other process still holds the lock.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + busyTimeoutMs + 1 });
     expect(await waiting).toMatch(/locked/);
     other.exec("COMMIT");
-    const next = handle.db.transaction().execute((trx) => note(trx, "k2"));
-    await vi.advanceTimersByTimeAsync(10);
-    await next;
+    await handle.db.transaction().execute((trx) => note(trx, "k2"));
     expect(committedKeys()).toEqual(["k2"]);
+  });
+
+  it("goes on when the test fakes the timers of its own code", async () => {
+    vi.useFakeTimers();
+    await handle.db.transaction().execute((trx) => note(trx, "k1"));
+    expect(committedKeys()).toEqual(["k1"]);
   });
 });

@@ -31,6 +31,10 @@ export const busyTimeoutMs = 5000;
 export const groupCap = 100;
 /** Tries of the write lock at the next turn of the event loop, before the tries wait a millisecond. */
 const quickTries = 8;
+// The timers as they are when the service loads: a test that fakes the timers of its own code must
+// not stop every transaction. (The wait for the lock is timed by the clock, Date.now.)
+const soon = setImmediate;
+const after = setTimeout;
 
 // The statements of the service, prepared once: preparing costs more than running the small
 // statements of a request, and the service sends the same few texts again and again.
@@ -249,7 +253,7 @@ export class ServiceSqliteDriver implements Driver {
       group = this.#newGroup([]);
       // Not at once: the transactions that the requests of this turn of the event loop begin
       // then join the group too.
-      setImmediate(() => this.#tryBegin(group!));
+      soon(() => this.#tryBegin(group!));
     }
     group.waiting.push(member);
     await member.begun.promise;
@@ -303,7 +307,7 @@ export class ServiceSqliteDriver implements Driver {
       running: undefined,
       released: [],
       open: false,
-      since: performance.now(),
+      since: Date.now(),
       tries: 0,
     };
     this.#group = group;
@@ -317,10 +321,10 @@ export class ServiceSqliteDriver implements Driver {
       this.#noBusyWait.get();
       this.#begin.run();
     } catch (error) {
-      if (isBusy(error) && performance.now() - group.since < busyTimeoutMs) {
+      if (isBusy(error) && Date.now() - group.since < busyTimeoutMs) {
         // Another process holds the lock; this one keeps serving its requests meanwhile.
-        if (group.tries < quickTries) setImmediate(() => this.#tryBegin(group));
-        else setTimeout(() => this.#tryBegin(group), 1);
+        if (group.tries < quickTries) soon(() => this.#tryBegin(group));
+        else after(() => this.#tryBegin(group), 1);
         return;
       }
       for (const member of group.waiting) {
@@ -400,7 +404,7 @@ export class ServiceSqliteDriver implements Driver {
     // Those that waited begin a new group, behind the queries that waited for this one to end.
     if (group.waiting.length) {
       const next = this.#newGroup(group.waiting);
-      setImmediate(() => this.#tryBegin(next));
+      soon(() => this.#tryBegin(next));
     }
     const waiters = this.#afterGroup;
     this.#afterGroup = [];
