@@ -35,6 +35,9 @@ export const MEMORY_CHANGES = Math.ceil(2000 / CYCLE.length) * CYCLE.length;
  * at its start is reported too.
  */
 const WARM_UP = MEMORY_CHANGES;
+/** The warm-up of a run without memory readings: whole rounds, so that it also ends on home. */
+const QUICK_WARM_UP = 100 * CYCLE.length;
+const NO_READING: MemoryReading = { jsHeapBytes: 0, documents: 0, nodes: 0, jsEventListeners: 0 };
 
 const USER = {
   UserId: 7,
@@ -141,6 +144,7 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
         fail(new Error("route change to " + screen + " did not finish within 5 s (now at " + location.hash + ")"));
       }, 5000);
       observer.observe(target, { attributes: true, attributeFilter: ["data-loads", "data-screen"] });
+      window.__routedAt = 0;
       startedAt = performance.now();
       location.hash = "#@" + screen;
     });
@@ -233,9 +237,12 @@ async function readMemory(page: PipePage): Promise<MemoryReading> {
   return reading;
 }
 
-// Bound before the client's code loads, so it runs before the router's own listener: the time
-// after it is the client's share of a change.
-const ROUTED_AT = `window.addEventListener("hashchange", () => { window.__routedAt = performance.now(); });`;
+// Bound before the client's code loads, so it runs before the router's own listeners: the time
+// after it is the client's share of a change. The browser tells the page of a change by popstate
+// (Chromium dispatches it while the route is being set) and then by hashchange (a task later); the
+// first of the two to arrive is when the page could start on the change.
+const ROUTED_AT = `for (const type of ["popstate", "hashchange"])
+  window.addEventListener(type, () => { if (!window.__routedAt) window.__routedAt = performance.now(); });`;
 
 const SIGN_IN = `if (!sessionStorage.getItem("bench")) { sessionStorage.setItem("bench", "1");
   localStorage.setItem("STK_storageType", "persistent");
@@ -253,8 +260,19 @@ const HOME_PLACED = `new Promise((done, fail) => {
   check();
 })`;
 
-export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
-  const server = await serveRoots({ app: DIST }, signedInReplies, { isolated: true });
+export interface RoutesOptions {
+  /**
+   * False: no memory readings, and a warm-up of a few hundred changes instead of the memory run's
+   * thousands before the timed changes (a quicker reading of the times while working on a screen).
+   */
+  memory?: boolean;
+  /** The built client to measure; the build in dist/ by default (another build, to set side by side). */
+  dist?: string;
+}
+
+export async function benchRoutes(errors: string[], options: RoutesOptions = {}): Promise<RoutesBench> {
+  const withMemory = options.memory !== false;
+  const server = await serveRoots({ app: options.dist ?? DIST }, signedInReplies, { isolated: true });
   // Lets the page's own memory measurement answer at once instead of at the next natural GC.
   const browser = await launchPipeBrowser(["--enable-blink-features=ForceEagerMeasureMemory"]);
   try {
@@ -267,12 +285,12 @@ export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
       .map((screen, i) => ({ screen, ms: r3(first.times[i] as number) }))
       .filter((f) => f.screen !== CYCLE[0]);
     // Every round starts from home and ends on it again, so all readings see the same screen.
-    const start = await readMemory(page);
-    await runChanges(page, WARM_UP, 1);
-    const early = await readMemory(page);
+    const start = withMemory ? await readMemory(page) : NO_READING;
+    await runChanges(page, withMemory ? WARM_UP : QUICK_WARM_UP, 1);
+    const early = withMemory ? await readMemory(page) : NO_READING;
     const timedRun = await runChanges(page, TIMED_CHANGES, 1);
-    await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
-    const late = await readMemory(page);
+    if (withMemory) await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
+    const late = withMemory ? await readMemory(page) : NO_READING;
     errors.push(...page.errors);
 
     const sorted = [...timedRun.times].sort((a, b) => a - b);
