@@ -91,7 +91,10 @@ test.describe("figures", () => {
     });
   }
 
-  test("the one reply fills the figures, the header's credits and the stored record", async ({ page, api }) => {
+  test("the one reply fills the figures, the header's credits and the stored record", async ({
+    page,
+    api,
+  }) => {
     api.reply("view-credit-data", credit({ Balance: 145, rank: "2/9", Percentage: 2 }));
     await openHome(page);
     await expect.poll(() => figures(page)).toEqual(["145", "2.00", "2/9"]);
