@@ -29,6 +29,9 @@ export function createLoader(stk: Stk): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
   const cache = new Map<string, Promise<string | undefined>>();
+  // The templates that have arrived: a screen whose template is here is placed at once, in the
+  // route change's own task, instead of after a further turn of the promise queue.
+  const arrived = new Map<string, string>();
   // Each template parsed once: a copy of its nodes is placed, which costs less than parsing the text
   // at every screen change.
   const parsed = new Map<string, HTMLTemplateElement>();
@@ -45,6 +48,7 @@ export function createLoader(stk: Stk): Loader {
       .then((html) => {
         // A template that could not be fetched is asked for again next time.
         if (html === undefined) cache.delete(path);
+        else arrived.set(path, html);
         return html;
       });
     cache.set(path, text);
@@ -111,6 +115,11 @@ export function createLoader(stk: Stk): Loader {
     // The path comes from the page address: only template names are fetched.
     if (!isTemplatePath(path)) {
       noScreen(target);
+      return;
+    }
+    const known = arrived.get(path);
+    if (known !== undefined) {
+      place(known, path, target, init, param);
       return;
     }
     void fetchTemplate(path).then((html) => {
