@@ -9,7 +9,14 @@ const errors: string[] = [];
 const distAt = process.argv.indexOf("--dist");
 const dist = distAt > 0 ? process.argv[distAt + 1] : undefined;
 const r = await benchRoutes(errors, { memory: withMemory, dist });
-for (const u of r.firstUncached) console.log(`first change into ${u.screen} (not cached): ${u.ms} ms`);
+for (const u of r.firstUncached)
+  console.log(
+    `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}): ${u.ms} ms`,
+  );
+for (const u of r.firstChanges)
+  console.log(
+    `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"}): ${u.ms} ms`,
+  );
 console.log(`median of ${r.timed.changes}: ${r.timed.medianMs} ms, p95 ${r.timed.p95Ms} ms`);
 console.log(`range ${r.timed.minMs} to ${r.timed.maxMs} ms`);
 console.log(`browser's part, median: ${r.split.dispatchMedianMs} ms`);

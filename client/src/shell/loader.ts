@@ -3,7 +3,7 @@
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { setDocumentTitle, setScreenTitle } from "./header";
-import { CMS_ATTR, isTemplatePath } from "./route";
+import { CMS_ATTR, isTemplatePath, parseScreenRoute } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
 
@@ -16,6 +16,30 @@ export interface Loader {
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
 export const SCREEN_ATTR = "data-screen";
 export const LOADS_ATTR = "data-loads";
+
+/** Runs `run` when the page has nothing else to do (soon after, where the browser cannot tell). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * The templates a placed screen leads to: the paths of its route links ("#@game/manage") and of the
+ * routes its controls pass to their operations (data-arg "@game/start").
+ */
+export function linkedTemplates(root: ParentNode): string[] {
+  const paths = new Set<string>();
+  const add = (route: string | null) => {
+    const text = route?.startsWith("#") ? route.slice(1) : route;
+    if (!text?.startsWith("@")) return;
+    const { path } = parseScreenRoute(`#${text}`);
+    if (isTemplatePath(path)) paths.add(path);
+  };
+  for (const link of root.querySelectorAll("a[href^='#@']")) add(link.getAttribute("href"));
+  for (const control of root.querySelectorAll("[data-arg^='@'], [data-arg^='#@']"))
+    add(control.getAttribute("data-arg"));
+  return [...paths];
+}
 
 /** Takes a consumed template field out of play, so it is no longer found by its id. */
 function consumeField(id: string): string | undefined {
@@ -55,6 +79,31 @@ export function createLoader(stk: Stk): Loader {
     return text;
   };
 
+  const parse = (path: string, html: string): HTMLTemplateElement => {
+    let nodes = parsed.get(path);
+    if (!nodes) {
+      nodes = document.createElement("template");
+      nodes.innerHTML = html;
+      parsed.set(path, nodes);
+    }
+    return nodes;
+  };
+
+  /**
+   * Once the screen is shown and the page idle, the templates it leads to are fetched and parsed, so
+   * that the person's first tap on one finds it ready.
+   */
+  const prefetchLinked = (target: HTMLElement) => {
+    whenIdle(() => {
+      for (const path of linkedTemplates(target)) {
+        if (arrived.has(path)) continue;
+        void fetchTemplate(path).then((html) => {
+          if (html !== undefined) whenIdle(() => parse(path, html));
+        });
+      }
+    });
+  };
+
   const place = (
     html: string,
     path: string,
@@ -64,13 +113,7 @@ export function createLoader(stk: Stk): Loader {
   ) => {
     const target = document.getElementById(targetId || "template");
     if (!target) return;
-    let nodes = parsed.get(path);
-    if (!nodes) {
-      nodes = document.createElement("template");
-      nodes.innerHTML = html;
-      parsed.set(path, nodes);
-    }
-    target.replaceChildren(nodes.content.cloneNode(true));
+    target.replaceChildren(parse(path, html).content.cloneNode(true));
     target.removeAttribute(CMS_ATTR);
 
     const initName = consumeField("init-func");
@@ -95,6 +138,7 @@ export function createLoader(stk: Stk): Loader {
       callback?.(param ? param : html);
     }
     markPlaced(target, path);
+    prefetchLinked(target);
   };
 
   /** A first screen that cannot be shown gives way to the start screen of the user's state. */

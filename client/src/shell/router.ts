@@ -169,9 +169,11 @@ export function createRouter(stk: Stk) {
         stepBack();
         return;
       }
+      const { path, target, init, param } = parseScreenRoute(route);
+      // A template not fetched yet is asked for first, so that it is not queued behind the refresh.
+      stk.ahr.prefetchTemplate(path);
       if (signedIn) refreshCredit();
 
-      const { path, target, init, param } = parseScreenRoute(route);
       stk.pageParams = param === undefined ? undefined : fromBase64(param);
       stk.ahr.getHtml(path, target, init, param);
     },

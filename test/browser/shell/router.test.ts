@@ -614,3 +614,52 @@ test.describe("routing on the browser's route events", () => {
     await api.release("view-credit-data", credit());
   });
 });
+
+test.describe("templates a screen leads to", () => {
+  const templateRequests = (page: Page) => {
+    const seen: string[] = [];
+    page.on("request", (request) => {
+      const path = /\/pages\/(.+)\.html$/.exec(new URL(request.url()).pathname)?.[1];
+      if (path) seen.push(path);
+    });
+    return seen;
+  };
+
+  test("are fetched once the screen is shown, and a tap on one places it without another fetch", async ({
+    page,
+    templates,
+  }) => {
+    templates.set(
+      "user/home",
+      `<input type="hidden" id="page-title" value="Home"><h1>Home</h1>
+       <a href="#@game/manage">End</a> <a href="#@game/open|||NTc=">Open</a> <a href="#CMS-Rules">Rules</a>
+       <button type="button" data-action="game/chooseStartOrJoin" data-arg="@game/info">Info</button>
+       <button type="button" data-action="game/showTeam" data-arg="2">Team</button>`,
+    );
+    const seen = templateRequests(page);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await expect.poll(() => [...seen].sort()).toEqual(["game/info", "game/manage", "game/open", "user/home"]);
+    const loads = await screenLoads(page);
+    await page.locator("#template").getByRole("link", { name: "End" }).click();
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await expect(page.locator("#template h1")).toHaveText("End");
+    expect(seen.filter((path) => path === "game/manage")).toHaveLength(1);
+  });
+
+  test("one that cannot be fetched is asked for again when its route is chosen", async ({
+    page,
+    templates,
+  }) => {
+    templates.set("user/home", `<h1>Home</h1><a href="#@game/manage">End</a>`);
+    templates.missing("game/manage");
+    const seen = templateRequests(page);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await expect.poll(() => seen.filter((path) => path === "game/manage")).toHaveLength(1);
+    templates.set("game/manage", `<h1>End</h1>`);
+    await page.locator("#template").getByRole("link", { name: "End" }).click();
+    await waitForScreen(page, "game/manage");
+    expect(seen.filter((path) => path === "game/manage")).toHaveLength(2);
+  });
+});
