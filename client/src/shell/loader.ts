@@ -61,6 +61,8 @@ export function createLoader(stk: Stk): Loader {
   const parsed = new Map<string, HTMLTemplateElement>();
   // The latest load asked for per target: an older one that arrives late is not placed.
   const latest = new Map<string, number>();
+  // The placements (target and template) whose links have been fetched ahead.
+  const linksSought = new Set<string>();
   let loads = 0;
 
   const fetchTemplate = (path: string): Promise<string | undefined> => {
@@ -93,7 +95,11 @@ export function createLoader(stk: Stk): Loader {
    * Once the screen is shown and the page idle, the templates it leads to are fetched and parsed, so
    * that the person's first tap on one finds it ready.
    */
-  const prefetchLinked = (target: HTMLElement) => {
+  const prefetchLinked = (target: HTMLElement, path: string) => {
+    // A template leads to the same screens at every placement: its links are looked for once.
+    const key = `${target.id} ${path}`;
+    if (linksSought.has(key)) return;
+    linksSought.add(key);
     whenIdle(() => {
       for (const path of linkedTemplates(target)) {
         if (arrived.has(path)) continue;
@@ -138,7 +144,7 @@ export function createLoader(stk: Stk): Loader {
       callback?.(param ? param : html);
     }
     markPlaced(target, path);
-    prefetchLinked(target);
+    prefetchLinked(target, path);
   };
 
   /** A first screen that cannot be shown gives way to the start screen of the user's state. */

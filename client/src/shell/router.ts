@@ -41,6 +41,8 @@ export function bindRouteEvents(stk: Stk): void {
   window.addEventListener("popstate", (event) => {
     // A step between two history entries of one route moves no route, and no hashchange follows it.
     if (location.hash === routed) return;
+    // Kept short: a browser that never followed its popstates with a hashchange must not fill it.
+    if (awaitingHashchange.length >= 20) awaitingHashchange.shift();
     awaitingHashchange.push(location.hash);
     route(event);
   });
