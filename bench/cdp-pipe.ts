@@ -24,6 +24,8 @@ export interface PipePage {
   errors: string[];
   /** Listens to an event of the page's session (a heap snapshot arrives in chunks, for one). */
   onEvent(method: string, listener: (params: Record<string, unknown>) => void): () => void;
+  /** Closes the page and drops its browser context (its storage and cache with it). */
+  close(): Promise<void>;
 }
 
 export interface PipeBrowser {
@@ -145,6 +147,10 @@ export async function launchPipeBrowser(extraArgs: string[] = []): Promise<PipeB
         errors,
         send: (method, params) => send(method, params, sessionId),
         onEvent: (method, listener) => on(sessionId, method, listener),
+        async close() {
+          await send("Target.closeTarget", { targetId });
+          await send("Target.disposeBrowserContext", { browserContextId });
+        },
         async evaluate<T>(expression: string): Promise<T> {
           const reply = await send<{
             result: { value?: unknown };

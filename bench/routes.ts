@@ -35,6 +35,9 @@ export const MEMORY_CHANGES = Math.ceil(2000 / CYCLE.length) * CYCLE.length;
  * at its start is reported too.
  */
 const WARM_UP = MEMORY_CHANGES;
+/** The warm-up of a run without memory readings: whole rounds, so that it also ends on home. */
+const QUICK_WARM_UP = 100 * CYCLE.length;
+const NO_READING: MemoryReading = { jsHeapBytes: 0, documents: 0, nodes: 0, jsEventListeners: 0 };
 
 const USER = {
   UserId: 7,
@@ -108,7 +111,7 @@ export function signedInReplies(service: string): unknown {
 
 // Run inside the page. Kept as source text: tsx compiles this file with helpers (__name) that a
 // function handed to page.evaluate would carry into the page, where they do not exist.
-const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
+const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
   const target = document.getElementById("template");
   // Between two changes the screen's requests finish and a frame is drawn, as at a person's pace: a
   // change started while the last screen still waits to be drawn would be timed with that drawing.
@@ -121,8 +124,14 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
   const screens = [];
   // When the browser handed the route change to the page: see ROUTED_AT.
   const dispatched = [];
+  // Per change of a labelled run: whether the screen's template had been fetched before the change.
+  const fetchedBefore = [];
   for (let i = 0; i < count; i++) {
     const screen = cycle[(start + i) % cycle.length];
+    if (label) {
+      const file = "/pages/" + screen + ".html";
+      fetchedBefore.push(performance.getEntriesByType("resource").some((e) => e.name.endsWith(file)));
+    }
     const before = Number(target.dataset.loads || 0);
     let startedAt = 0;
     await new Promise((done, fail) => {
@@ -141,13 +150,14 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start }) => {
         fail(new Error("route change to " + screen + " did not finish within 5 s (now at " + location.hash + ")"));
       }, 5000);
       observer.observe(target, { attributes: true, attributeFilter: ["data-loads", "data-screen"] });
+      window.__routedAt = 0;
       startedAt = performance.now();
       location.hash = "#@" + screen;
     });
     screens.push(screen);
     await settled();
   }
-  return { times, screens, dispatched };
+  return { times, screens, dispatched, fetchedBefore };
 }`;
 
 interface Changes {
@@ -155,6 +165,8 @@ interface Changes {
   screens: string[];
   /** Per change, from setting the route until the browser dispatched its route-change event. */
   dispatched: number[];
+  /** Per change of a labelled run: whether its template had been fetched before it. */
+  fetchedBefore: boolean[];
 }
 
 export interface MemoryReading {
@@ -169,8 +181,16 @@ export interface MemoryReading {
 
 export interface RoutesBench {
   cycle: readonly string[];
-  /** The first change into each screen of the cycle after the first screen: its template not yet cached. */
-  firstUncached: { screen: string; ms: number }[];
+  /**
+   * The first change into each screen of the cycle after the first screen, in a page that fetches
+   * no template ahead (its idle callbacks never run): each template is fetched by its change.
+   */
+  firstUncached: { screen: string; ms: number; fetchedBefore: boolean }[];
+  /**
+   * The same first changes in the page as it is, where a shown screen's links are fetched ahead
+   * once the page is idle: `fetchedBefore` says which templates had been by the time of the change.
+   */
+  firstChanges: { screen: string; ms: number; fetchedBefore: boolean }[];
   timed: { changes: number; medianMs: number; p95Ms: number; minMs: number; maxMs: number };
   /**
    * The same changes split in two: the browser's part (setting the route until its route-change
@@ -197,9 +217,27 @@ function quantile(sorted: number[], q: number): number {
 
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
 
-function runChanges(page: PipePage, count: number, start: number): Promise<Changes> {
-  return page.evaluate<Changes>(`(${CHANGES_IN_PAGE})(${JSON.stringify({ count, cycle: CYCLE, start })})`);
+function runChanges(page: PipePage, count: number, start: number, label = false): Promise<Changes> {
+  return page.evaluate<Changes>(
+    `(${CHANGES_IN_PAGE})(${JSON.stringify({ count, cycle: CYCLE, start, label })})`,
+  );
 }
+
+/** The first round of a fresh page: the first change into each screen after home. */
+async function firstRound(page: PipePage): Promise<RoutesBench["firstChanges"]> {
+  await page.evaluate(HOME_PLACED);
+  const first = await runChanges(page, CYCLE.length, 1, true);
+  return first.screens
+    .map((screen, i) => ({
+      screen,
+      ms: r3(first.times[i] as number),
+      fetchedBefore: first.fetchedBefore[i] as boolean,
+    }))
+    .filter((f) => f.screen !== CYCLE[0]);
+}
+
+/** Keeps a page from doing any idle-time work, so that it fetches no template ahead of its change. */
+const NO_IDLE_WORK = `window.requestIdleCallback = () => 0;`;
 
 async function readMemory(page: PipePage): Promise<MemoryReading> {
   // Two passes: the first can leave garbage that only becomes collectable once finalizers ran.
@@ -233,9 +271,12 @@ async function readMemory(page: PipePage): Promise<MemoryReading> {
   return reading;
 }
 
-// Bound before the client's code loads, so it runs before the router's own listener: the time
-// after it is the client's share of a change.
-const ROUTED_AT = `window.addEventListener("hashchange", () => { window.__routedAt = performance.now(); });`;
+// Bound before the client's code loads, so it runs before the router's own listeners: the time
+// after it is the client's share of a change. The browser tells the page of a change by popstate
+// (Chromium dispatches it while the route is being set) and then by hashchange (a task later); the
+// first of the two to arrive is when the page could start on the change.
+const ROUTED_AT = `for (const type of ["popstate", "hashchange"])
+  window.addEventListener(type, () => { if (!window.__routedAt) window.__routedAt = performance.now(); });`;
 
 const SIGN_IN = `if (!sessionStorage.getItem("bench")) { sessionStorage.setItem("bench", "1");
   localStorage.setItem("STK_storageType", "persistent");
@@ -253,26 +294,39 @@ const HOME_PLACED = `new Promise((done, fail) => {
   check();
 })`;
 
-export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
-  const server = await serveRoots({ app: DIST }, signedInReplies, { isolated: true });
+export interface RoutesOptions {
+  /**
+   * False: no memory readings, and a warm-up of a few hundred changes instead of the memory run's
+   * thousands before the timed changes (a quicker reading of the times while working on a screen).
+   */
+  memory?: boolean;
+  /** The built client to measure; the build in dist/ by default (another build, to set side by side). */
+  dist?: string;
+}
+
+export async function benchRoutes(errors: string[], options: RoutesOptions = {}): Promise<RoutesBench> {
+  const withMemory = options.memory !== false;
+  const server = await serveRoots({ app: options.dist ?? DIST }, signedInReplies, { isolated: true });
   // Lets the page's own memory measurement answer at once instead of at the next natural GC.
   const browser = await launchPipeBrowser(["--enable-blink-features=ForceEagerMeasureMemory"]);
   try {
-    const page = await browser.open(`${server.urls.app}index.html#@user/home`, `${SIGN_IN}\n${ROUTED_AT}`);
-    await page.evaluate(HOME_PLACED);
+    const home = `${server.urls.app}index.html#@user/home`;
+    // Each template of the cycle but home's is fetched by its own first change here.
+    const bare = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}\n${NO_IDLE_WORK}`);
+    const firstUncached = await firstRound(bare);
+    errors.push(...bare.errors);
+    await bare.close();
 
-    // The first round meets every template for the first time (home is the first screen, cached).
-    const first = await runChanges(page, CYCLE.length, 1);
-    const firstUncached = first.screens
-      .map((screen, i) => ({ screen, ms: r3(first.times[i] as number) }))
-      .filter((f) => f.screen !== CYCLE[0]);
+    const page = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}`);
+    // The first round of the page as it is: some templates may have been fetched ahead.
+    const firstChanges = await firstRound(page);
     // Every round starts from home and ends on it again, so all readings see the same screen.
-    const start = await readMemory(page);
-    await runChanges(page, WARM_UP, 1);
-    const early = await readMemory(page);
+    const start = withMemory ? await readMemory(page) : NO_READING;
+    await runChanges(page, withMemory ? WARM_UP : QUICK_WARM_UP, 1);
+    const early = withMemory ? await readMemory(page) : NO_READING;
     const timedRun = await runChanges(page, TIMED_CHANGES, 1);
-    await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
-    const late = await readMemory(page);
+    if (withMemory) await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
+    const late = withMemory ? await readMemory(page) : NO_READING;
     errors.push(...page.errors);
 
     const sorted = [...timedRun.times].sort((a, b) => a - b);
@@ -281,6 +335,7 @@ export async function benchRoutes(errors: string[]): Promise<RoutesBench> {
     return {
       cycle: CYCLE,
       firstUncached,
+      firstChanges,
       timed: {
         changes: sorted.length,
         medianMs: r3(quantile(sorted, 0.5)),

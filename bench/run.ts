@@ -67,7 +67,11 @@ function printClient(c: ClientBench): void {
   console.log(
     table([
       ...r.firstUncached.map((u): [string, string] => [
-        `first change into ${u.screen} (not cached)`,
+        `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""})`,
+        `${u.ms} ms`,
+      ]),
+      ...r.firstChanges.map((u): [string, string] => [
+        `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"})`,
         `${u.ms} ms`,
       ]),
       [`route change, median of ${r.timed.changes}`, `${r.timed.medianMs} ms`],

@@ -2,7 +2,7 @@
 // Each area is made by a factory that receives the namespace, so a test can assemble a fresh one with
 // fake ports; main.ts assembles the real one and exposes it as window.STK.
 import type { PlatformPorts } from "./platform/ports";
-import type { Ahr } from "./shell/ahr";
+import type { Ahr, Reply } from "./shell/ahr";
 import type { DialogControl, DialogOptions } from "./shell/dialog";
 import type { StyleGuard } from "./shell/style-guard";
 
@@ -62,7 +62,14 @@ export interface ShellOperations {
   /** The stored `user` record, or undefined when absent or unreadable. */
   storedUser(): UserRecord | undefined;
   checkNetConnect(): boolean;
-  onHashChange(event?: HashChangeEvent | 0): void;
+  onHashChange(event?: Event | 0): void;
+  /**
+   * Lets the screen of the route now shown use the reply of the credit refresh that its route change
+   * started, instead of asking for the same figures once more: `use` is called with it after the
+   * header and the stored record have taken it (at once when it has come). False when there is no
+   * such refresh; a refresh that fails or is refused never calls `use`.
+   */
+  shareCreditRefresh(use: (reply: Reply) => void): boolean;
   /** Replaces the route without a history step; replacing it by itself routes it again. */
   replaceRoute(route: string): void;
   closeNav(action?: string | number | Operation, actionParam?: unknown): void;

@@ -22,7 +22,8 @@ const alert = (page: Page) => page.locator('#template [role="alert"]');
 // What a start sends before the screen's first tap: waited for before a test counts what comes after.
 const SIGNED_OUT_START = { advertisement: 1, "view-cms": 1 };
 // A stored session: its check, the shell's two requests, the router's refresh and the home screen's own.
-const SIGNED_IN_HOME_START = { "validate-login": 1, ...SIGNED_OUT_START, "view-credit-data": 2 };
+// Home's figures come with the route change's credit refresh: one request for both.
+const SIGNED_IN_HOME_START = { "validate-login": 1, ...SIGNED_OUT_START, "view-credit-data": 1 };
 const requestsAfter = (api: { requests: ApiRequest[] }, before: number) => api.requests.slice(before);
 
 async function open(page: Page, route: string, screen: string): Promise<void> {

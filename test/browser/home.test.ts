@@ -1,7 +1,7 @@
-// The home screen: name line, figures from its own credit request, the six tiles and the QR badge
-// dialog the template carries.
+// The home screen: name line, figures from the credit request of its route change (shared with the
+// header's credit refresh), the six tiles and the QR badge dialog the template carries.
 import type { Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { expect, openApp, screenLoads, test, waitForScreen } from "../support/fixtures";
 
 const USER = {
   UserId: 7,
@@ -48,7 +48,7 @@ test.beforeEach(({ templates }) => {
   }
 });
 
-test("the name line, the header picture and the figures' first values, then one request of its own", async ({
+test("the name line, the header picture and the figures' first values, and one credit request", async ({
   page,
   api,
 }) => {
@@ -58,8 +58,11 @@ test("the name line, the header picture and the figures' first values, then one 
   await expect(page.locator("#user-profile-PC img")).toHaveAttribute("src", "img/demo-img.png");
   await expect(page.locator(".home-figures")).toHaveText("Credits: 0 | Win %: 0 | Rank: 0/0");
   await expect(page).toHaveTitle("Stakely - Home");
-  // The router's credit refresh, then the screen's own.
-  await api.waitFor("view-credit-data", 2);
+  // The router's credit refresh serves the screen too: it sends no second one.
+  await api.waitFor("view-credit-data", 1);
+  await api.release("view-credit-data", credit({ Balance: 130 }));
+  await expect(page.locator("#home-u-credits")).toHaveText("130");
+  expect(api.count("view-credit-data")).toBe(1);
   expect(api.fields("view-credit-data")).toEqual([
     ["dummy", "0"],
     ["platform", "Browser"],
@@ -83,27 +86,70 @@ test.describe("figures", () => {
     test(`${JSON.stringify(over)} shows ${expected.join(" | ")}`, async ({ page, api }) => {
       api.reply("view-credit-data", credit(over));
       await openHome(page);
-      await api.waitFor("view-credit-data", 2);
+      await api.waitFor("view-credit-data", 1);
       await expect.poll(() => figures(page)).toEqual(expected);
     });
   }
 
-  test("only the screen's own reply fills them, not the router's refresh", async ({ page, api }) => {
+  test("the one reply fills the figures, the header's credits and the stored record", async ({
+    page,
+    api,
+  }) => {
+    api.reply("view-credit-data", credit({ Balance: 145, rank: "2/9", Percentage: 2 }));
+    await openHome(page);
+    await expect.poll(() => figures(page)).toEqual(["145", "2.00", "2/9"]);
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 145");
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("STK_user") ?? "{}"));
+    expect(stored).toMatchObject({ Balance: 145, Rank: "2/9", Percentage: "2.00" });
+    expect(api.count("view-credit-data")).toBe(1);
+  });
+
+  test("Home chosen again from the menu asks once more and shows the newer figures", async ({
+    page,
+    api,
+  }) => {
     let n = 0;
     api.reply("view-credit-data", () => {
       n++;
-      return n === 1
-        ? credit({ Balance: 1, rank: "9/9", Percentage: 1 })
-        : credit({ Balance: 2, rank: "2/9", Percentage: 2 });
+      return credit({ Balance: 100 + n, rank: `${n}/9` });
     });
     await openHome(page);
-    await expect.poll(() => figures(page)).toEqual(["2", "2.00", "2/9"]);
+    await expect.poll(() => figures(page)).toEqual(["101", "40.00", "1/9"]);
+    const loads = await screenLoads(page);
+    await page.evaluate(() => window.STK.closeNav("@user/home"));
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    await expect.poll(() => figures(page)).toEqual(["102", "40.00", "2/9"]);
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 102");
+    expect(api.count("view-credit-data")).toBe(2);
+  });
+
+  test("a home template that comes after the refresh's reply still shows its figures", async ({
+    page,
+    api,
+  }) => {
+    // The template is held back until the refresh has been answered.
+    let releaseTemplate = () => {};
+    const templateHeld = new Promise<void>((done) => {
+      releaseTemplate = done;
+    });
+    await page.route("**/pages/user/home.html", async (route) => {
+      await templateHeld;
+      await route.fallback();
+    });
+    api.reply("view-credit-data", credit({ Balance: 150 }));
+    await openApp(page, { storage: SIGNED_IN });
+    await api.waitFor("view-credit-data", 1);
+    await expect(page.locator("#title-credit-PC > :first-child")).toHaveText("Credits: 150");
+    releaseTemplate();
+    await waitForScreen(page, "user/home");
+    await expect.poll(() => figures(page)).toEqual(["150", "40.00", "3/12"]);
+    expect(api.count("view-credit-data")).toBe(1);
   });
 
   test("an error reply leaves the first values and shows nothing", async ({ page, api }) => {
     api.reply("view-credit-data", { err: [{ msg: "Try later" }] });
     await openHome(page);
-    await api.waitFor("view-credit-data", 2);
+    await api.waitFor("view-credit-data", 1);
     await expect(page.locator("#loader")).toBeHidden();
     expect(await figures(page)).toEqual(["0", "0", "0/0"]);
     await expect(page.locator('[role="alert"]')).toHaveCount(0);

@@ -134,8 +134,8 @@ test.describe("signed in", () => {
     await openMenu(page);
     await page.locator("#myNav a", { hasText: "Home" }).click();
     await waitForScreen(page, "user/home", { loadsAbove: loads });
-    // The router's refresh and the home screen's own request.
-    await api.waitFor("view-credit-data", refreshes + 2);
+    // The router's refresh, which the home screen's figures share.
+    await api.waitFor("view-credit-data", refreshes + 1);
     expect(await historyLength(page)).toBe(steps);
   });
 

@@ -49,7 +49,7 @@ const USERS = [
   { id: "13", label: "Bobby <i>Tables</i>" },
 ];
 
-async function openHarness(page: Page): Promise<void> {
+async function openHarness(page: Page, route = ""): Promise<void> {
   const base = `${staticUrl()}${HARNESS}`;
   await page.context().route(`${base}**`, (route) => {
     const name = new URL(route.request().url()).pathname.split("/").pop();
@@ -63,7 +63,7 @@ async function openHarness(page: Page): Promise<void> {
       });
     return route.fulfill({ status: 404, body: "" });
   });
-  await page.goto(`${base}page.html`);
+  await page.goto(`${base}page.html${route}`);
   await expect(page.locator("body")).toHaveAttribute("data-ready", "1");
 }
 
@@ -171,6 +171,23 @@ test("a route change takes an open list down, even while the field keeps the foc
   });
   await expect(page.locator(".suggest-list")).toHaveCount(0);
   await expect(field(page)).toBeFocused();
+});
+
+test("the route events of the route it was made on leave it working", async ({ page, api }) => {
+  // The router may place a screen on its route's popstate: that route's hashchange comes after the
+  // control was made, and must not take it down.
+  api.reply("search-users", USERS);
+  await openHarness(page, "#@game/start");
+  await page.evaluate(() => {
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    window.dispatchEvent(new HashChangeEvent("hashchange", { newURL: location.href }));
+  });
+  await field(page).pressSequentially("Bo");
+  await expect(options(page)).toHaveText(["Bob Stone", "Bobby <i>Tables</i>"]);
+  await page.evaluate(() => {
+    location.hash = "#@user/home";
+  });
+  await expect(page.locator(".suggest-list")).toHaveCount(0);
 });
 
 test("one Backspace empties the whole field and resets the id", async ({ page, api }) => {

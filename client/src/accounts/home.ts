@@ -1,5 +1,6 @@
 // The home screen: the user's name and figures, six tiles into the main areas, and the QR badge
 // dialog that the template carries (its content is drawn by User/QRCode once that exists).
+import type { Reply } from "../shell/ahr";
 import { byId, setText } from "../shell/dom";
 import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
@@ -19,17 +20,17 @@ export function createHome(stk: Stk) {
       const record = stk.storedUser() ?? {};
       stk.setUserInfo(record);
       setText("home-u-name", `${record.FirstName ?? ""} ${record.LastName ?? ""}`);
-      stk.ahr.post({
-        service: "view-credit-data",
-        data: { dummy: 0 },
-        callback: (reply) => {
-          const credit = reply.userCredit ?? {};
-          if (credit.Balance !== undefined) setText("home-u-credits", credit.Balance);
-          const percent = winPercentText(credit.Percentage);
-          if (percent !== undefined) setText("home-u-win-perc", percent);
-          if (credit.rank !== undefined) setText("home-u-rank", credit.rank);
-        },
-      });
+      const showFigures = (reply: Reply) => {
+        const credit = reply.userCredit ?? {};
+        if (credit.Balance !== undefined) setText("home-u-credits", credit.Balance);
+        const percent = winPercentText(credit.Percentage);
+        if (percent !== undefined) setText("home-u-win-perc", percent);
+        if (credit.rank !== undefined) setText("home-u-rank", credit.rank);
+      };
+      // The route change into home has just asked for these figures for the header: one request
+      // serves both.
+      if (stk.shareCreditRefresh(showFigures)) return;
+      stk.ahr.post({ service: "view-credit-data", data: { dummy: 0 }, callback: showFigures });
     },
 
     /** The tile "Generate QR Code": the badge dialog opens at once, its content follows. */

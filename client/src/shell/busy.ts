@@ -12,6 +12,8 @@
 export interface Busy {
   /** Runs `run` on behalf of `origin`: the requests it posts before returning belong to that control. */
   runFrom(origin: Element, run: () => void): void;
+  /** Runs `run` on behalf of no control, also inside a control's run (a route set by its operation). */
+  runDetached(run: () => void): void;
   /** True while a request that `origin` started is still out. */
   isBusy(origin: Element): boolean;
   /** Called by the request channel for each request it sends; the result ends that request's share. */
@@ -54,6 +56,15 @@ export function createBusy(): Busy {
     runFrom(el, run) {
       const outer = origin;
       origin = el;
+      try {
+        run();
+      } finally {
+        origin = outer;
+      }
+    },
+    runDetached(run) {
+      const outer = origin;
+      origin = undefined;
       try {
         run();
       } finally {

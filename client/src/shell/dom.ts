@@ -57,7 +57,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 
 /** Shows or hides an element through its hidden attribute. */
 export function showEl(el: Element | null | undefined, show: boolean): void {
-  if (el instanceof HTMLElement) el.hidden = !show;
+  // Left alone when it already is so: the router sets the headers at every route change.
+  if (el instanceof HTMLElement && el.hidden === show) el.hidden = !show;
 }
 
 /** Sets the text of the element with this id, when the screen has it; null and undefined show nothing. */

@@ -22,14 +22,16 @@ export function setCreditText(balance: unknown): void {
 
 /** The document title names the app, then the screen. */
 export function setDocumentTitle(appName = APP_NAME, title = ""): void {
-  document.title = title ? `${appName} - ${title}` : appName;
+  const text = title ? `${appName} - ${title}` : appName;
+  // Each new title is announced to the browser's window; the same one again need not be.
+  if (document.title !== text) document.title = text;
 }
 
 /** The document title and the header title (the second element of the credit-and-title block). */
 export function setScreenTitle(title: string, appName = APP_NAME): void {
   setDocumentTitle(appName, title);
   const headerTitle = document.getElementById("title-credit-PC")?.children[1];
-  if (headerTitle) headerTitle.textContent = title;
+  if (headerTitle && headerTitle.textContent !== title) headerTitle.textContent = title;
 }
 
 export function createHeader(stk: Stk) {

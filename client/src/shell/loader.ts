@@ -3,7 +3,7 @@
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { setDocumentTitle, setScreenTitle } from "./header";
-import { CMS_ATTR, isTemplatePath } from "./route";
+import { CMS_ATTR, isTemplatePath, parseScreenRoute } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
 
@@ -17,6 +17,30 @@ export interface Loader {
 export const SCREEN_ATTR = "data-screen";
 export const LOADS_ATTR = "data-loads";
 
+/** Runs `run` when the page has nothing else to do (soon after, where the browser cannot tell). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * The templates a placed screen leads to: the paths of its route links ("#@game/manage") and of the
+ * routes its controls pass to their operations (data-arg "@game/start").
+ */
+export function linkedTemplates(root: ParentNode): string[] {
+  const paths = new Set<string>();
+  const add = (route: string | null) => {
+    const text = route?.startsWith("#") ? route.slice(1) : route;
+    if (!text?.startsWith("@")) return;
+    const { path } = parseScreenRoute(`#${text}`);
+    if (isTemplatePath(path)) paths.add(path);
+  };
+  for (const link of root.querySelectorAll("a[href^='#@']")) add(link.getAttribute("href"));
+  for (const control of root.querySelectorAll("[data-arg^='@'], [data-arg^='#@']"))
+    add(control.getAttribute("data-arg"));
+  return [...paths];
+}
+
 /** Takes a consumed template field out of play, so it is no longer found by its id. */
 function consumeField(id: string): string | undefined {
   const field = document.getElementById(id) as HTMLInputElement | null;
@@ -29,11 +53,16 @@ export function createLoader(stk: Stk): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
   const cache = new Map<string, Promise<string | undefined>>();
+  // The templates that have arrived: a screen whose template is here is placed at once, in the
+  // route change's own task, instead of after a further turn of the promise queue.
+  const arrived = new Map<string, string>();
   // Each template parsed once: a copy of its nodes is placed, which costs less than parsing the text
   // at every screen change.
   const parsed = new Map<string, HTMLTemplateElement>();
   // The latest load asked for per target: an older one that arrives late is not placed.
   const latest = new Map<string, number>();
+  // The placements (target and template) whose links have been fetched ahead.
+  const linksSought = new Set<string>();
   let loads = 0;
 
   const fetchTemplate = (path: string): Promise<string | undefined> => {
@@ -45,10 +74,40 @@ export function createLoader(stk: Stk): Loader {
       .then((html) => {
         // A template that could not be fetched is asked for again next time.
         if (html === undefined) cache.delete(path);
+        else arrived.set(path, html);
         return html;
       });
     cache.set(path, text);
     return text;
+  };
+
+  const parse = (path: string, html: string): HTMLTemplateElement => {
+    let nodes = parsed.get(path);
+    if (!nodes) {
+      nodes = document.createElement("template");
+      nodes.innerHTML = html;
+      parsed.set(path, nodes);
+    }
+    return nodes;
+  };
+
+  /**
+   * Once the screen is shown and the page idle, the templates it leads to are fetched and parsed, so
+   * that the person's first tap on one finds it ready.
+   */
+  const prefetchLinked = (target: HTMLElement, path: string) => {
+    // A template leads to the same screens at every placement: its links are looked for once.
+    const key = `${target.id} ${path}`;
+    if (linksSought.has(key)) return;
+    linksSought.add(key);
+    whenIdle(() => {
+      for (const path of linkedTemplates(target)) {
+        if (arrived.has(path)) continue;
+        void fetchTemplate(path).then((html) => {
+          if (html !== undefined) whenIdle(() => parse(path, html));
+        });
+      }
+    });
   };
 
   const place = (
@@ -60,13 +119,7 @@ export function createLoader(stk: Stk): Loader {
   ) => {
     const target = document.getElementById(targetId || "template");
     if (!target) return;
-    let nodes = parsed.get(path);
-    if (!nodes) {
-      nodes = document.createElement("template");
-      nodes.innerHTML = html;
-      parsed.set(path, nodes);
-    }
-    target.replaceChildren(nodes.content.cloneNode(true));
+    target.replaceChildren(parse(path, html).content.cloneNode(true));
     target.removeAttribute(CMS_ATTR);
 
     const initName = consumeField("init-func");
@@ -91,6 +144,7 @@ export function createLoader(stk: Stk): Loader {
       callback?.(param ? param : html);
     }
     markPlaced(target, path);
+    prefetchLinked(target, path);
   };
 
   /** A first screen that cannot be shown gives way to the start screen of the user's state. */
@@ -111,6 +165,11 @@ export function createLoader(stk: Stk): Loader {
     // The path comes from the page address: only template names are fetched.
     if (!isTemplatePath(path)) {
       noScreen(target);
+      return;
+    }
+    const known = arrived.get(path);
+    if (known !== undefined) {
+      place(known, path, target, init, param);
       return;
     }
     void fetchTemplate(path).then((html) => {

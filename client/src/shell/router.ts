@@ -1,6 +1,7 @@
 // The router: header and banner for every route, the sign-in guards, the credit refresh, the screen
 // parameter, and the hand-over to the screen loader. closeNav is the side menu's and the logo's entry.
 import type { Operation, Stk } from "../stk";
+import type { Reply } from "./ahr";
 import { byId, showEl } from "./dom";
 import { setCreditText } from "./header";
 import { closeMenu } from "./menu";
@@ -20,43 +21,105 @@ function hasEarlierStep(): boolean {
   return history.length > 1;
 }
 
+/**
+ * Binds the router to the browser's route changes. Browsers tell the page of a new route twice:
+ * popstate, which Chromium dispatches while the route is being set, and hashchange, a task later.
+ * The router runs on the first of the two, so the screen follows the route without waiting for the
+ * queued event, and each change is routed once: a hashchange whose route was routed on its popstate
+ * is let pass, and one that came without a popstate (a browser that sends none) is routed.
+ */
+export function bindRouteEvents(stk: Stk): void {
+  // The routes routed on a popstate whose hashchange has not come yet, oldest first.
+  const awaitingHashchange: string[] = [];
+  let routed = location.hash;
+  const route = (event: Event) => {
+    routed = location.hash;
+    // The route may be set by a control's operation, inside its run: the new screen's requests are
+    // not that control's, which must not stay busy while they are out.
+    stk.ahr.busy.runDetached(() => stk.onHashChange(event));
+  };
+  window.addEventListener("popstate", (event) => {
+    // A step between two history entries of one route moves no route, and no hashchange follows it.
+    if (location.hash === routed) return;
+    // Kept short: a browser that never followed its popstates with a hashchange must not fill it.
+    if (awaitingHashchange.length >= 20) awaitingHashchange.shift();
+    awaitingHashchange.push(location.hash);
+    route(event);
+  });
+  window.addEventListener("hashchange", (event) => {
+    let hash: string;
+    try {
+      hash = new URL(event.newURL).hash;
+    } catch {
+      hash = location.hash;
+    }
+    const at = awaitingHashchange.indexOf(hash);
+    if (at >= 0) {
+      awaitingHashchange.splice(0, at + 1);
+      return;
+    }
+    awaitingHashchange.length = 0;
+    route(event);
+  });
+}
+
+/** The credit refresh of the latest route change, which the screen of that route may share. */
+interface Refresh {
+  route: string;
+  reply?: Reply;
+  /** Who waits for the reply, called after the header and the stored record have taken it. */
+  waiting: Array<(reply: Reply) => void>;
+}
+
 export function createRouter(stk: Stk) {
+  let latest: Refresh | undefined;
+
   const refreshCredit = () => {
+    const refresh: Refresh = { route: location.hash, waiting: [] };
+    latest = refresh;
     stk.ahr.post({
       service: "view-credit-data",
       data: { dummy: 0 },
       // Errors of the refresh are ignored silently.
       onErr: () => {},
       callback: (reply) => {
-        const credit = reply.userCredit;
-        // A reply without the record changes nothing rather than storing empty figures.
-        if (credit === null || typeof credit !== "object") return;
-        const record = stk.storedUser() ?? {};
-        let changed = false;
-        // Only the figures that the reply carries change; a missing one keeps the stored value.
-        const carries = (field: string) => credit[field] !== undefined;
-        if (carries("Balance") && String(record.Balance) !== String(credit.Balance)) {
-          setCreditText(credit.Balance);
-          record.Balance = credit.Balance;
-          changed = true;
-        }
-        if (carries("rank") && String(record.Rank) !== String(credit.rank)) {
-          record.Rank = credit.rank;
-          changed = true;
-        }
-        if (carries("gamesPlayed") && String(record.GamesPlayed) !== String(credit.gamesPlayed)) {
-          record.GamesPlayed = credit.gamesPlayed;
-          changed = true;
-        }
-        // The reply's figure as a number (null counts as 0), written with two decimals.
-        const percentage = carries("Percentage") ? twoDecimals(Number(credit.Percentage)) : undefined;
-        if (percentage !== undefined && record.Percentage !== percentage) {
-          record.Percentage = percentage;
-          changed = true;
-        }
-        if (changed) stk.storeData("user", JSON.stringify(record));
+        applyCredit(reply);
+        refresh.reply = reply;
+        const waiting = refresh.waiting;
+        refresh.waiting = [];
+        for (const use of waiting) use(reply);
       },
     });
+  };
+
+  const applyCredit = (reply: Reply) => {
+    const credit = reply.userCredit;
+    // A reply without the record changes nothing rather than storing empty figures.
+    if (credit === null || typeof credit !== "object") return;
+    const record = stk.storedUser() ?? {};
+    let changed = false;
+    // Only the figures that the reply carries change; a missing one keeps the stored value.
+    const carries = (field: string) => credit[field] !== undefined;
+    if (carries("Balance") && String(record.Balance) !== String(credit.Balance)) {
+      setCreditText(credit.Balance);
+      record.Balance = credit.Balance;
+      changed = true;
+    }
+    if (carries("rank") && String(record.Rank) !== String(credit.rank)) {
+      record.Rank = credit.rank;
+      changed = true;
+    }
+    if (carries("gamesPlayed") && String(record.GamesPlayed) !== String(credit.gamesPlayed)) {
+      record.GamesPlayed = credit.gamesPlayed;
+      changed = true;
+    }
+    // The reply's figure as a number (null counts as 0), written with two decimals.
+    const percentage = carries("Percentage") ? twoDecimals(Number(credit.Percentage)) : undefined;
+    if (percentage !== undefined && record.Percentage !== percentage) {
+      record.Percentage = percentage;
+      changed = true;
+    }
+    if (changed) stk.storeData("user", JSON.stringify(record));
   };
 
   /** A guard's step back; on the app's first step the route is replaced by the user's start screen. */
@@ -66,13 +129,22 @@ export function createRouter(stk: Stk) {
   };
 
   return {
+    shareCreditRefresh(use: (reply: Reply) => void): boolean {
+      const refresh = latest;
+      // Only the refresh started for the route now shown: an older one may predate a payment.
+      if (!refresh || refresh.route !== location.hash) return false;
+      if (refresh.reply) use(refresh.reply);
+      else refresh.waiting.push(use);
+      return true;
+    },
+
     replaceRoute(route: string): void {
       // Replacing the route by itself fires no route change; the screen must still follow.
       if (location.hash === route) stk.onHashChange(0);
       else location.replace(route);
     },
 
-    onHashChange(event?: HashChangeEvent | 0): void {
+    onHashChange(event?: Event | 0): void {
       const route = location.hash;
       const signedIn = stk.user.isLoggedIn;
       byId("monetize")?.classList.toggle("hidden", route !== HOME);
@@ -99,9 +171,11 @@ export function createRouter(stk: Stk) {
         stepBack();
         return;
       }
+      const { path, target, init, param } = parseScreenRoute(route);
+      // A template not fetched yet is asked for first, so that it is not queued behind the refresh.
+      stk.ahr.prefetchTemplate(path);
       if (signedIn) refreshCredit();
 
-      const { path, target, init, param } = parseScreenRoute(route);
       stk.pageParams = param === undefined ? undefined : fromBase64(param);
       stk.ahr.getHtml(path, target, init, param);
     },

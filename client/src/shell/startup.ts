@@ -4,6 +4,7 @@ import type { Stk } from "../stk";
 import { bindActions } from "./actions";
 import { createDialogControl } from "./dialog";
 import { bindFieldFocus } from "./lifecycle";
+import { bindRouteEvents } from "./router";
 import { chooseStorage, parseRecord } from "./storage";
 import { createStyleGuard } from "./style-guard";
 
@@ -13,7 +14,7 @@ interface FbRecord {
 }
 
 export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; requestCmsList(): void }): void {
-  window.addEventListener("hashchange", (event) => stk.onHashChange(event));
+  bindRouteEvents(stk);
   window.addEventListener("message", (event) => stk.gotMessage(event));
   if (stk.platform === "Browser") {
     window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());

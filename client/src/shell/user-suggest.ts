@@ -97,7 +97,17 @@ export function chooseOnSingleTap(container: HTMLElement): void {
  * do not outlive the screen and an open list never stays over the next one.
  */
 export function releaseOnRouteChange(control: AutocompleteResult): void {
-  window.addEventListener("hashchange", () => control.destroy(), { once: true });
+  // The router may place the screen on the popstate of its route, before that route's hashchange
+  // comes: only an event that finds another route than the one the control was made on ends it.
+  const route = location.hash;
+  const ended = new AbortController();
+  const release = () => {
+    if (location.hash === route) return;
+    ended.abort();
+    control.destroy();
+  };
+  window.addEventListener("popstate", release, { signal: ended.signal });
+  window.addEventListener("hashchange", release, { signal: ended.signal });
 }
 
 /** Attaches the suggestions to a name field. Resolves once the library is loaded and attached. */

@@ -37,8 +37,8 @@ test.describe("the badge", () => {
       api.reply("view-credit-data", credit(userName, id));
       await openApp(page, { storage: SIGNED_IN });
       await waitForScreen(page, "user/home");
-      // The route's credit refresh and the home screen's figures come first.
-      await api.waitFor("view-credit-data", 2);
+      // The route's credit refresh, which also brings the home screen's figures, comes first.
+      await api.waitFor("view-credit-data", 1);
       const before = api.count("view-credit-data");
       await page.getByRole("button", { name: "Generate QR Code" }).click();
       await expect(page.locator("#myModal")).toBeVisible();
@@ -56,7 +56,7 @@ test.describe("the badge", () => {
     api.reply("view-credit-data", credit("Ann Lee", 7));
     await openApp(page, { storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
-    await api.waitFor("view-credit-data", 2);
+    await api.waitFor("view-credit-data", 1);
     for (let i = 0; i < 2; i++) {
       const before = api.count("view-credit-data");
       await page.getByRole("button", { name: "Generate QR Code" }).click();

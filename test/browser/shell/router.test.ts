@@ -448,3 +448,218 @@ test("the loader keeps one init mark, the latest, however many screens were plac
   }
   expect(await page.evaluate(() => performance.getEntriesByName("screen-init", "mark").length)).toBe(1);
 });
+
+test.describe("routing on the browser's route events", () => {
+  // Each run of the router, with the route it ran on and the event it was given.
+  const recordRuns = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { __runs: string[] };
+      w.__runs = [];
+      const router = window.STK.onHashChange;
+      window.STK.onHashChange = (event) => {
+        w.__runs.push(`${location.hash} ${event === undefined ? "none" : event === 0 ? "0" : event.type}`);
+        router(event);
+      };
+    });
+  const runs = (page: Page) => page.evaluate(() => (window as unknown as { __runs: string[] }).__runs);
+  /** Until both of the browser's events of every change made so far have been dispatched. */
+  const eventsDone = (page: Page) =>
+    page.evaluate(
+      () => new Promise((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 0)),
+    );
+
+  test.beforeEach(async ({ page, api }) => {
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await api.waitForAll({ "validate-login": 1, advertisement: 1, "view-cms": 1, "view-credit-data": 1 });
+    await recordRuns(page);
+  });
+
+  test("a route that is set is routed once, on its popstate, before the hashchange comes", async ({
+    page,
+  }) => {
+    const loads = await screenLoads(page);
+    // The router has run by the time the assignment returns.
+    const atOnce = await page.evaluate(() => {
+      location.hash = "@game/manage";
+      return (window as unknown as { __runs: string[] }).__runs.slice();
+    });
+    expect(atOnce).toEqual(["#@game/manage popstate"]);
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual(["#@game/manage popstate"]);
+    expect(await screenLoads(page)).toBe(loads + 1);
+  });
+
+  test("two routes set one after the other: each routed once, the second one shown", async ({
+    page,
+    api,
+  }) => {
+    const refreshes = api.count("view-credit-data");
+    await page.evaluate(() => {
+      location.hash = "@game/manage";
+      location.hash = "@game/info";
+    });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual(["#@game/manage popstate", "#@game/info popstate"]);
+    await waitForScreen(page, "game/info");
+    await expect.poll(() => api.count("view-credit-data")).toBe(refreshes + 2);
+    expect(await hash(page)).toBe("#@game/info");
+  });
+
+  test("Back and Forward route each step once", async ({ page }) => {
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    await eventsDone(page);
+    let loads = await screenLoads(page);
+    await page.goBack();
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    await eventsDone(page);
+    loads = await screenLoads(page);
+    await page.goForward();
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual([
+      "#@game/manage popstate",
+      "#@user/home popstate",
+      "#@game/manage popstate",
+    ]);
+  });
+
+  test("replaceRoute routes a new route once and the current one again, without a history step", async ({
+    page,
+  }) => {
+    const steps = await page.evaluate(() => history.length);
+    await page.evaluate(() => window.STK.replaceRoute("#@game/manage"));
+    await waitForScreen(page, "game/manage");
+    await eventsDone(page);
+    const loads = await screenLoads(page);
+    await page.evaluate(() => window.STK.replaceRoute("#@game/manage"));
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual(["#@game/manage popstate", "#@game/manage 0"]);
+    expect(await page.evaluate(() => history.length)).toBe(steps);
+  });
+
+  test("a refused route steps back once and its screen never loads", async ({ page, templates }) => {
+    templates.set("auth/login", `<input type="hidden" id="init-func" value="auth/initLogin"><h1>Log in</h1>`);
+    const loads = await screenLoads(page);
+    await go(page, "@auth/login");
+    await waitForScreen(page, "user/home", { loadsAbove: loads });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual(["#@auth/login popstate", "#@user/home popstate"]);
+    expect(await screenLoads(page)).toBe(loads + 1);
+    await expect(page.locator("#template h1")).toHaveText("Home");
+  });
+
+  test("a step between two history entries of the same route routes nothing", async ({ page }) => {
+    await page.evaluate(() => history.pushState({ step: 1 }, "", location.hash));
+    await page.goBack();
+    await eventsDone(page);
+    expect(await runs(page)).toEqual([]);
+  });
+
+  test("a hashchange without a popstate before it is routed", async ({ page }) => {
+    // As in a browser that sends no popstate for a route change: the route moves without one, and
+    // only the hashchange tells of it.
+    const loads = await screenLoads(page);
+    await page.evaluate(() => {
+      const oldURL = location.href;
+      history.replaceState(null, "", "#@game/manage");
+      window.dispatchEvent(new HashChangeEvent("hashchange", { oldURL, newURL: location.href }));
+    });
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await eventsDone(page);
+    expect(await runs(page)).toEqual(["#@game/manage hashchange"]);
+  });
+
+  test("a reload routes the route it finds once", async ({ page, api }) => {
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    const refreshes = api.count("view-credit-data");
+    const validations = api.count("validate-login");
+    await page.reload();
+    await waitForScreen(page, "game/manage");
+    await api.waitFor("validate-login", validations + 1);
+    await expect.poll(() => api.count("view-credit-data")).toBe(refreshes + 1);
+    await eventsDone(page);
+    expect(await screenLoads(page)).toBe(1);
+  });
+
+  test("Back onto a content page opens it once", async ({ page, api }) => {
+    api.reply("view-cms", { err: [], cmsData: [{ CmsTitle: "Rules", CmsDescription: "<p>Play fair</p>" }] });
+    await page.evaluate(() => window.STK.openCmsPage(5));
+    await expect(page.locator("#template .cms-page")).toHaveText("Play fair");
+    await go(page, "@game/manage");
+    await waitForScreen(page, "game/manage");
+    const pages = api.count("view-cms");
+    await page.goBack();
+    await expect(page.locator("#template .cms-page")).toHaveText("Play fair");
+    await eventsDone(page);
+    expect(await hash(page)).toBe("#CMS-Rules");
+    expect(api.count("view-cms")).toBe(pages + 1);
+  });
+
+  test("a route set inside a control's operation leaves the control free", async ({ page, api }) => {
+    api.hold("view-credit-data");
+    const busy = await page.evaluate(() => {
+      const control = document.getElementById("btn-nav")!;
+      window.STK.ahr.busy.runFrom(control, () => {
+        location.hash = "@game/manage";
+      });
+      return [window.STK.ahr.busy.isBusy(control), control.getAttribute("aria-busy")];
+    });
+    expect(busy).toEqual([false, null]);
+    await waitForScreen(page, "game/manage");
+    await api.release("view-credit-data", credit());
+  });
+});
+
+test.describe("templates a screen leads to", () => {
+  const templateRequests = (page: Page) => {
+    const seen: string[] = [];
+    page.on("request", (request) => {
+      const path = /\/pages\/(.+)\.html$/.exec(new URL(request.url()).pathname)?.[1];
+      if (path) seen.push(path);
+    });
+    return seen;
+  };
+
+  test("are fetched once the screen is shown, and a tap on one places it without another fetch", async ({
+    page,
+    templates,
+  }) => {
+    templates.set(
+      "user/home",
+      `<input type="hidden" id="page-title" value="Home"><h1>Home</h1>
+       <a href="#@game/manage">End</a> <a href="#@game/open|||NTc=">Open</a> <a href="#CMS-Rules">Rules</a>
+       <button type="button" data-action="game/chooseStartOrJoin" data-arg="@game/info">Info</button>
+       <button type="button" data-action="game/showTeam" data-arg="2">Team</button>`,
+    );
+    const seen = templateRequests(page);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await expect.poll(() => [...seen].sort()).toEqual(["game/info", "game/manage", "game/open", "user/home"]);
+    const loads = await screenLoads(page);
+    await page.locator("#template").getByRole("link", { name: "End" }).click();
+    await waitForScreen(page, "game/manage", { loadsAbove: loads });
+    await expect(page.locator("#template h1")).toHaveText("End");
+    expect(seen.filter((path) => path === "game/manage")).toHaveLength(1);
+  });
+
+  test("one that cannot be fetched is asked for again when its route is chosen", async ({
+    page,
+    templates,
+  }) => {
+    templates.set("user/home", `<h1>Home</h1><a href="#@game/manage">End</a>`);
+    templates.missing("game/manage");
+    const seen = templateRequests(page);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await expect.poll(() => seen.filter((path) => path === "game/manage")).toHaveLength(1);
+    templates.set("game/manage", `<h1>End</h1>`);
+    await page.locator("#template").getByRole("link", { name: "End" }).click();
+    await waitForScreen(page, "game/manage");
+    expect(seen.filter((path) => path === "game/manage")).toHaveLength(2);
+  });
+});

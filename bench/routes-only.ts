@@ -1,0 +1,32 @@
+// Runs only the signed-in route changes on the built client (`npm run build` first) and prints their
+// figures: a quick reading while working on the router, the loader or a screen. With --memory it
+// runs the whole memory run of `npm run bench` too (a couple of minutes) and prints its readings;
+// --dist DIR measures another build (an earlier one kept aside, say) the same way.
+import { benchRoutes, type MemoryReading } from "./routes";
+
+const withMemory = process.argv.includes("--memory");
+const errors: string[] = [];
+const distAt = process.argv.indexOf("--dist");
+const dist = distAt > 0 ? process.argv[distAt + 1] : undefined;
+const r = await benchRoutes(errors, { memory: withMemory, dist });
+for (const u of r.firstUncached)
+  console.log(
+    `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}): ${u.ms} ms`,
+  );
+for (const u of r.firstChanges)
+  console.log(
+    `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"}): ${u.ms} ms`,
+  );
+console.log(`median of ${r.timed.changes}: ${r.timed.medianMs} ms, p95 ${r.timed.p95Ms} ms`);
+console.log(`range ${r.timed.minMs} to ${r.timed.maxMs} ms`);
+console.log(`browser's part, median: ${r.split.dispatchMedianMs} ms`);
+console.log(`client's part, median: ${r.split.clientMedianMs} ms (p95 ${r.split.clientP95Ms} ms)`);
+if (errors.length > 0) console.log(`page errors:\n  ${errors.slice(0, 10).join("\n  ")}`);
+if (withMemory) {
+  const m = r.memory;
+  const line = (x: MemoryReading) =>
+    `${(x.jsHeapBytes / 1048576).toFixed(2)} MB JS heap, ${x.domBytes === undefined ? "?" : `${(x.domBytes / 1024).toFixed(1)} KB`} DOM, ${x.nodes} nodes, ${x.jsEventListeners} listeners`;
+  console.log(`memory after the first round: ${line(m.start)}`);
+  console.log(`memory after ${m.warmUp} changes of warm-up: ${line(m.early)}`);
+  console.log(`memory after ${m.changes} more changes: ${line(m.late)}`);
+}
