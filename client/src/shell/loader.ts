@@ -3,6 +3,7 @@
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { setDocumentTitle, setScreenTitle } from "./header";
+import { initNameOf } from "./parts";
 import { CMS_ATTR, isTemplatePath } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
@@ -113,10 +114,23 @@ export function createLoader(stk: Stk): Loader {
       noScreen(target);
       return;
     }
+    stk.parts.prefetchFor(path);
     void fetchTemplate(path).then((html) => {
       if (!current()) return;
-      if (html !== undefined) place(html, path, target, init, param);
-      else noScreen(target);
+      if (html === undefined) {
+        noScreen(target);
+        return;
+      }
+      // A screen whose operations are still in their chunk is placed once the chunk is in.
+      const names = [initNameOf(html), typeof init === "string" ? init : undefined];
+      const waiting = stk.parts.ready(names.filter((name) => name !== undefined));
+      if (!waiting) place(html, path, target, init, param);
+      else
+        void waiting.then((ok) => {
+          if (!current()) return;
+          if (ok) place(html, path, target, init, param);
+          else noScreen(target);
+        });
     });
   };
 

@@ -16,7 +16,8 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
   window.addEventListener("hashchange", (event) => stk.onHashChange(event));
   window.addEventListener("message", (event) => stk.gotMessage(event));
   if (stk.platform === "Browser") {
-    window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());
+    // Only the End Games screen pages on scrolling: nothing to do while its code is not even loaded.
+    window.addEventListener("scroll", () => stk.parts.loaded("game/loadMoreResult")?.());
   }
   stk.dialog = createDialogControl(stk.ahr.busy);
   bindActions(stk);
