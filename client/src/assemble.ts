@@ -75,20 +75,21 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     STK: stk,
     app,
     start() {
+      // The first screen's template travels while the rest is set up and the page finishes loading.
+      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
+      let firstTemplate: Promise<unknown> | undefined;
+      if (first) {
+        firstTemplate = stk.ahr.prefetchTemplate(first);
+        stk.parts.prefetchFor(first);
+      }
       // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
       const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
-      // The first screen's template travels while the page finishes loading.
-      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
-      if (first) {
-        stk.ahr.prefetchTemplate(first);
-        stk.parts.prefetchFor(first);
-      }
       const loaded = () => {
         // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
         scannerCleanup.bindHeader();
         content.bindMenu();
-        onShellLoaded(stk, content);
+        onShellLoaded(stk, content, firstTemplate);
       };
       if (document.readyState === "complete") loaded();
       else window.addEventListener("load", loaded, { once: true });

@@ -10,8 +10,11 @@ export type GetHtml = (path: string, target?: string, init?: string | Operation,
 
 export interface Loader {
   getHtml: GetHtml;
-  /** Starts fetching a template into the cache without placing it; a later getHtml takes it from there. */
-  prefetch(path: string): void;
+  /**
+   * Starts fetching a template into the cache without placing it; a later getHtml takes it from
+   * there. Settles once the fetch has ended, after the handlers of any getHtml already waiting on it.
+   */
+  prefetch(path: string): Promise<unknown>;
 }
 
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
@@ -40,14 +43,11 @@ export function createLoader(stk: Stk): Loader {
   const fetchTemplate = (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
     if (known !== undefined) return known;
-    const text = fetch(`pages/${path}.html`)
-      .then((response) => (response.ok ? response.text() : undefined))
-      .catch(() => undefined)
-      .then((html) => {
-        // A template that could not be fetched is asked for again next time.
-        if (html === undefined) cache.delete(path);
-        return html;
-      });
+    const text = getText(`pages/${path}.html`).then((html) => {
+      // A template that could not be fetched is asked for again next time.
+      if (html === undefined) cache.delete(path);
+      return html;
+    });
     cache.set(path, text);
     return text;
   };
@@ -115,6 +115,7 @@ export function createLoader(stk: Stk): Loader {
       return;
     }
     stk.parts.prefetchFor(path);
+    if (stk.user.isLoggedIn) stk.parts.loadSoon();
     void fetchTemplate(path).then((html) => {
       if (!current()) return;
       if (html === undefined) {
@@ -137,9 +138,26 @@ export function createLoader(stk: Stk): Loader {
   return {
     getHtml,
     prefetch(path) {
-      if (isTemplatePath(path)) void fetchTemplate(path);
+      return isTemplatePath(path) ? fetchTemplate(path) : Promise.resolve(undefined);
     },
   };
+}
+
+/**
+ * The text of a file of the client, or undefined when it cannot be had. A request rather than
+ * fetch: its whole text is handed over in one task once it has arrived, where fetch's body is read
+ * in further steps, each of which can wait behind the drawing of a frame (the first screen did).
+ */
+function getText(url: string): Promise<string | undefined> {
+  return new Promise((done) => {
+    const request = new XMLHttpRequest();
+    request.open("GET", url);
+    request.onload = () =>
+      done(request.status >= 200 && request.status < 300 ? request.responseText : undefined);
+    request.onerror = () => done(undefined);
+    request.onabort = () => done(undefined);
+    request.send();
+  });
 }
 
 function markPlaced(target: HTMLElement, path: string): void {

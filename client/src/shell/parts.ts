@@ -29,6 +29,8 @@ export interface Parts {
   prefetchFor(path: string): void;
   /** Fetches every part not yet loaded. */
   loadAll(): Promise<boolean>;
+  /** Fetches every part once the page is idle: a signed-in user reaches all of them in a tap or two. */
+  loadSoon(): void;
   /** The operation under this name if it is loaded (not a stand-in), else undefined. */
   loaded(name: string): Operation | undefined;
 }
@@ -41,6 +43,9 @@ function areaOfPath(path: string): PartArea | undefined {
   if (folder === "user" && path !== "user/home") return "User";
   return undefined;
 }
+
+/** The longest a signed-in page waits for an idle moment before it fetches the remaining parts. */
+const IDLE_WAIT_MS = 2000;
 
 export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
   const areas = stk as unknown as Record<string, Area>;
@@ -91,6 +96,9 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
     }
   }
 
+  let soon = false;
+  const loadAll = () => Promise.all(parts.map(load)).then((results) => results.every(Boolean));
+
   const pendingOf = (names: readonly string[]): LazyPart[] => {
     const pending = new Set<LazyPart>();
     for (const name of names) {
@@ -110,8 +118,15 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
       const area = areaOfPath(path);
       if (area) for (const part of parts) if (part.area === area) void load(part);
     },
-    loadAll() {
-      return Promise.all(parts.map(load)).then((results) => results.every(Boolean));
+    loadAll,
+    loadSoon() {
+      if (soon) return;
+      soon = true;
+      const idle = (
+        window as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
+      ).requestIdleCallback;
+      if (idle) idle(() => void loadAll(), { timeout: IDLE_WAIT_MS });
+      else setTimeout(() => void loadAll(), 0);
     },
     loaded(name) {
       const [areaName = "", opName = ""] = name.split("/");
