@@ -20,6 +20,23 @@ function serverOriginPolicy(serverUrl: string | undefined): Plugin {
 }
 
 /**
+ * The app's code holds the page's first drawing until it has run. Drawn before, the shell would be
+ * laid out and painted once for nothing: start-up changes it a moment later, and the first screen
+ * waited behind that drawing. Vite writes the module's tag anew, so the attribute is added after it.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: "stakely-render-blocking-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"'),
+    },
+  };
+}
+
+/**
  * Writes a .br and a .gz beside every text file of the build that compression makes clearly
  * smaller, so that the local service sends them as they are instead of compressing each request.
  */
@@ -57,7 +74,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [serverOriginPolicy(env.STK_SERVER_URL), precompress()],
+    plugins: [serverOriginPolicy(env.STK_SERVER_URL), renderBlockingEntry(), precompress()],
     build: {
       outDir: "../dist",
       emptyOutDir: true,
