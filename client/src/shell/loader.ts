@@ -3,7 +3,6 @@
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { setDocumentTitle, setScreenTitle } from "./header";
-import { initNameOf } from "./parts";
 import { CMS_ATTR, isTemplatePath } from "./route";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
@@ -123,8 +122,7 @@ export function createLoader(stk: Stk): Loader {
         return;
       }
       // A screen whose operations are still in their chunk is placed once the chunk is in.
-      const names = [initNameOf(html), typeof init === "string" ? init : undefined];
-      const waiting = stk.parts.ready(names.filter((name) => name !== undefined));
+      const waiting = stk.parts.readyFor(html, typeof init === "string" ? init : undefined);
       if (!waiting) place(html, path, target, init, param);
       else
         void waiting.then((ok) => {

@@ -25,6 +25,11 @@ export interface Parts {
    * false when one of them could not be loaded.
    */
   ready(names: readonly string[]): Promise<boolean> | undefined;
+  /**
+   * `ready` for the operations a template names as its init (field init-func) and for a route
+   * callback given by name: what the loader waits for before it places the template.
+   */
+  readyFor(html: string, routeInit?: string): Promise<boolean> | undefined;
   /** Starts fetching the parts that a screen under this template path is likely to need. */
   prefetchFor(path: string): void;
   /** Fetches every part not yet loaded. */
@@ -108,11 +113,19 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
     return [...pending];
   };
 
+  const ready = (names: readonly string[]): Promise<boolean> | undefined => {
+    const pending = pendingOf(names);
+    if (pending.length === 0) return undefined;
+    return Promise.all(pending.map(load)).then((results) => results.every(Boolean));
+  };
+
   return {
-    ready(names) {
-      const pending = pendingOf(names);
-      if (pending.length === 0) return undefined;
-      return Promise.all(pending.map(load)).then((results) => results.every(Boolean));
+    ready,
+    readyFor(html, routeInit) {
+      // Once every part is in, no template needs reading.
+      if (done.size === parts.length) return undefined;
+      const names = [initNameOf(html), routeInit].filter((name) => name !== undefined && name !== "");
+      return ready(names as string[]);
     },
     prefetchFor(path) {
       const area = areaOfPath(path);
