@@ -20,6 +20,45 @@ function serverOriginPolicy(serverUrl: string | undefined): Plugin {
 }
 
 /**
+ * The app's code holds the page's first drawing until it has run. Drawn before, the shell would be
+ * laid out and painted once for nothing: start-up changes it a moment later, and the first screen
+ * waited behind that drawing. Vite writes the module's tag anew, so the attribute is added after it.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: "stakely-render-blocking-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"'),
+    },
+  };
+}
+
+/**
+ * Marks the entry chunk as code whose functions all run at start-up: the engine then compiles them
+ * while the file streams in, on a background thread, instead of one by one on the page's thread as
+ * start-up first calls them. Added to the written file, after minification, which would drop it.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "stakely-eager-entry-compile",
+    apply: "build",
+    // On the written file: the hint must open it, and Vite puts lines of its own at the top late.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry || !options.dir) continue;
+        const file = join(options.dir, chunk.fileName);
+        const code = readFileSync(file, "utf8");
+        if (!code.startsWith(hint)) writeFileSync(file, hint + code);
+      }
+    },
+  };
+}
+
+/**
  * Writes a .br and a .gz beside every text file of the build that compression makes clearly
  * smaller, so that the local service sends them as they are instead of compressing each request.
  */
@@ -57,7 +96,12 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [serverOriginPolicy(env.STK_SERVER_URL), precompress()],
+    plugins: [
+      serverOriginPolicy(env.STK_SERVER_URL),
+      renderBlockingEntry(),
+      eagerEntryCompile(),
+      precompress(),
+    ],
     build: {
       outDir: "../dist",
       emptyOutDir: true,

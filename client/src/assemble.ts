@@ -1,27 +1,14 @@
-// Assembles STK and app from the area factories and the platform ports.
+// Assembles STK and app from the area factories and the platform ports. The shell, the sign-in
+// screens and home are made here; the other areas' operations come in chunks of their own on first
+// use (area-parts.ts, shell/parts.ts), behind stand-ins under the same names.
 import { createAuth } from "./accounts/auth";
 import { createHome } from "./accounts/home";
-import { createProfile } from "./accounts/profile";
 import { createSession } from "./accounts/session";
 import { createSocialLogin } from "./accounts/social-login";
-import { createStats } from "./accounts/stats";
-import { createBuyCredits, createPaymentMessages } from "./funds/buy-credits";
-import { createManageFunds } from "./funds/manage-funds";
-import { createPayouts } from "./funds/payouts";
-import { createTransfer } from "./funds/transfer";
-import { createVouchers } from "./funds/vouchers";
-import { createDashboard } from "./games/dashboard";
-import { createHistory } from "./games/history";
-import { createGameInfo } from "./games/info";
-import { createLeaders } from "./games/leaders";
-import { createManage } from "./games/manage";
-import { createOpenGames } from "./games/open";
-import { createQrBadge } from "./games/qr-badge";
-import { createGameState } from "./games/records";
-import { createReview } from "./games/review";
-import { bindScannerCleanup, createStartScans } from "./games/scan";
-import { createStart } from "./games/start";
-import { createStartOrJoin } from "./games/start-or-join";
+import { AREA_PARTS } from "./area-parts";
+import { createPaymentMessages } from "./funds/payment-result";
+import type { GameState } from "./games/records";
+import { bindScannerCleanup } from "./games/scan";
 import type { PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
@@ -32,15 +19,14 @@ import { firstScreenPath } from "./shell/first-screen";
 import { createHeader } from "./shell/header";
 import { createApp } from "./shell/lifecycle";
 import { createMessages } from "./shell/messages";
+import { createParts } from "./shell/parts";
 import { fromBase64, toBase64 } from "./shell/route";
 import { createRouter } from "./shell/router";
 import { type BuildValues, createSettings } from "./shell/settings";
 import { onShellLoaded } from "./shell/startup";
 import { createStorage } from "./shell/storage";
 import { decodeHtmlEntities, encodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/text";
-import { createFriends } from "./social/friends";
-import { createShare } from "./social/share";
-import type { App, Stk } from "./stk";
+import type { App, Area, Stk } from "./stk";
 
 export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; app: App; start(): void } {
   const stk = createSettings(ports, build, location) as Stk;
@@ -76,46 +62,34 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
   );
   stk.ahr = createAhr(stk);
   stk.auth = { ...createSession(stk), ...createAuth(stk), ...createSocialLogin(stk) };
-  stk.User = { ...createHome(stk), ...createQrBadge(stk), ...createProfile(stk), ...createStats(stk) };
+  stk.User = createHome(stk);
   // The game area keeps its state beside its operations; the factories read it through stk.game.
-  stk.game = createGameState() as unknown as Stk["game"];
-  Object.assign(stk.game, {
-    ...createStartOrJoin(stk),
-    ...createStart(stk),
-    ...createStartScans(stk),
-    ...createOpenGames(stk),
-    ...createGameInfo(stk),
-    ...createLeaders(stk),
-    ...createManage(stk),
-    ...createReview(stk),
-    ...createHistory(stk),
-    ...createDashboard(stk),
-  });
-  stk.transaction = {
-    ...createManageFunds(stk),
-    ...createBuyCredits(stk),
-    ...createVouchers(stk),
-    ...createPayouts(stk),
-    ...createTransfer(stk),
-  };
-  stk.social = { ...createShare(stk), ...createFriends(stk) };
+  const gameState: GameState = { Players: [], Info: {}, courses: undefined, notJoinedCount: 0 };
+  stk.game = gameState as unknown as Area;
+  stk.transaction = {};
+  stk.social = {};
+  stk.parts = createParts(stk, AREA_PARTS);
   const app = createApp(stk);
 
   return {
     STK: stk,
     app,
     start() {
+      // The first screen's template travels while the rest is set up and the page finishes loading.
+      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
+      let firstTemplate: Promise<unknown> | undefined;
+      if (first) {
+        firstTemplate = stk.ahr.prefetchTemplate(first);
+        stk.parts.prefetchFor(first);
+      }
       // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
       const scannerCleanup = bindScannerCleanup(stk);
       app.initialize();
-      // The first screen's template travels while the page finishes loading.
-      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
-      if (first) stk.ahr.prefetchTemplate(first);
       const loaded = () => {
         // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
         scannerCleanup.bindHeader();
         content.bindMenu();
-        onShellLoaded(stk, content);
+        onShellLoaded(stk, content, firstTemplate);
       };
       if (document.readyState === "complete") loaded();
       else window.addEventListener("load", loaded, { once: true });

@@ -6,12 +6,9 @@ import { assemble } from "./assemble";
 import type { PlatformOverride, PlatformPorts } from "./platform/ports";
 import { webPlatform } from "./platform/web";
 import type { App, Stk } from "./stk";
+// The shell's and the first screens' styles; the other screens' come with their code (area-styles.ts).
 import "./styles/shell.css";
 import "./styles/screens.css";
-import "./styles/game-results.css";
-import "./styles/funds.css";
-import "./styles/games.css";
-import "./styles/profile-stats.css";
 
 declare global {
   interface Window {

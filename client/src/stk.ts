@@ -4,6 +4,7 @@
 import type { PlatformPorts } from "./platform/ports";
 import type { Ahr, Reply } from "./shell/ahr";
 import type { DialogControl, DialogOptions } from "./shell/dialog";
+import type { Parts } from "./shell/parts";
 import type { StyleGuard } from "./shell/style-guard";
 
 /** Any operation that templates, the loader or callbacks may call by name. */
@@ -111,6 +112,8 @@ export interface Stk extends Settings, ShellOperations {
   game: Area;
   transaction: Area;
   social: Area;
+  /** The areas' code that is loaded on first use (shell/parts.ts). */
+  parts: Parts;
 }
 
 /** The device lifecycle object. */

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
+import { AREA_PARTS } from "./area-parts";
 import { assemble } from "./assemble";
 import type { KeyValueArea, PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
@@ -197,5 +198,37 @@ describe("every name in the templates resolves", () => {
       'pages/x.html: data-nav "@user/profil" opens no screen ("user/profil")',
       'pages/x.html: data-arg "@game/all-opn" opens no screen ("game/all-opn")',
     ]);
+  });
+});
+
+describe("the operations loaded on first use", () => {
+  it("are named up front exactly as their chunk makes them, each name in one part only", async () => {
+    const stk = assembledStk();
+    const owners = new Map<string, number>();
+    for (const part of AREA_PARTS) {
+      const made = Object.keys((await part.load())(stk));
+      expect([...part.names].sort(), `the ${part.area} part`).toEqual(made.sort());
+      for (const name of part.names)
+        owners.set(`${part.area}/${name}`, (owners.get(`${part.area}/${name}`) ?? 0) + 1);
+    }
+    expect([...owners].filter(([, count]) => count > 1)).toEqual([]);
+  });
+
+  it("take the place of their stand-ins, and leave an operation set meanwhile as it is", async () => {
+    const stk = assembledStk();
+    const standIn = stk.game.initStart;
+    const own = () => "a test's own";
+    stk.game.getLeaders = own;
+    expect(stk.parts.ready(["game/initStart"])).toBeInstanceOf(Promise);
+    expect(stk.parts.loaded("game/initStart")).toBeUndefined();
+    expect(await stk.parts.ready(["game/initStart", "auth/initLogin"])).toBe(true);
+    expect(stk.game.initStart).not.toBe(standIn);
+    expect(stk.parts.loaded("game/initStart")).toBeTypeOf("function");
+    expect(stk.game.getLeaders).toBe(own);
+    expect(stk.parts.ready(["game/initStart"])).toBeUndefined();
+    // The shell's, the sign-in screens' and home's operations are there from the start.
+    expect(
+      stk.parts.ready(["auth/initLogin", "User/initHome", "STK/showMsg", "nowhere/atAll"]),
+    ).toBeUndefined();
   });
 });

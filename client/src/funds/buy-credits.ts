@@ -1,29 +1,23 @@
 // The Buy Credits screen: the plans the service offers, and the service's payment page opened in a
-// payment window for the chosen plan. The outcome arrives two ways, both handled here: the address
-// the window reaches, and the message the payment page posts to the client's window (`gotMessage`,
-// which lives on STK itself because it listens whatever screen is showing).
+// payment window for the chosen plan. The outcome arrives two ways: the address the window reaches,
+// handled here, and the message the payment page posts to the client's window (`gotMessage` in
+// payment-result.ts, which lives on STK itself because it listens whatever screen is showing).
 import type { PaymentWindow } from "../platform/ports";
 import { byId } from "../shell/dom";
 import { setCreditText } from "../shell/header";
 import { digits } from "../shell/text";
 import type { Stk } from "../stk";
-import { creditsOf, fetchBalanceLater } from "./balance";
+import { fetchBalanceLater } from "./balance";
+import { chosenPlan, PAID } from "./payment-result";
 
 export const NO_PLAN_MSG = "Please select at-least one option.";
-export const PAID = { title: "Payment successful", msg: "Your credits will be updated shortly." };
 export const NOT_PAID = { title: "Payment Failed", msg: "Payment failed. Please try later." };
-export const NOT_PAID_MESSAGE = { title: "Payment failed", msg: "Please try later." };
 export const PAYMENT_ERROR = {
   title: "Payment Process Error",
   msg: "Unable to complete payment procedure, please try again later.",
 };
 /** The code the phone's browser gives a page load it cancelled itself; not a failure of the payment. */
 export const CANCELLED_LOAD = -999;
-
-const FORM_ID = "frmBuyCredits";
-
-const chosenPlan = (form: ParentNode | null) =>
-  form?.querySelector<HTMLInputElement>('input[name="creditId"]:checked') ?? null;
 
 export function createBuyCredits(stk: Stk) {
   const apiBase = () => stk.serverUrl + stk.apiPrefix;
@@ -90,50 +84,6 @@ export function createBuyCredits(stk: Stk) {
       shown?.close();
       shown = stk.ports.payment.open(address);
       watch(shown);
-    },
-  };
-}
-
-/** The handler of messages posted to the client's window; bound once at start-up. */
-export function createPaymentMessages(stk: Stk) {
-  const serviceOrigin = () => {
-    try {
-      return new URL(stk.serverUrl).origin;
-    } catch {
-      return undefined;
-    }
-  };
-
-  const raiseStoredBalance = (credits: unknown) => {
-    const record = stk.storedUser();
-    if (!record) return;
-    record.Balance = Math.trunc(creditsOf(record.Balance)) + Math.trunc(creditsOf(credits));
-    stk.storeData("user", JSON.stringify(record));
-  };
-
-  return {
-    gotMessage(event: MessageEvent): void {
-      // Only the service's own pages may report a payment: scheme, host and port must all match.
-      if (event.origin !== serviceOrigin() || typeof event.data !== "string") return;
-      let data: unknown;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        return;
-      }
-      if (data === null || typeof data !== "object") return;
-      const { action, status } = data as { action?: unknown; status?: unknown };
-      if (action !== "buy credit") return;
-      if (status === "success") {
-        const form = byId(FORM_ID);
-        if (!form) return;
-        const chosen = chosenPlan(form);
-        // A provisional figure: the next route change replaces it with the service's own.
-        if (chosen) raiseStoredBalance(chosen.getAttribute("data-credits"));
-        stk.showDialog({ ...PAID, autoClose: 0 });
-      } else if (status === "failed") {
-        stk.showDialog({ ...NOT_PAID_MESSAGE, autoClose: 0 });
-      }
     },
   };
 }

@@ -66,10 +66,6 @@ export interface GameState {
 /** The `game` area: its operations beside its state. */
 export type GameArea = Area & GameState;
 
-export function createGameState(): GameState {
-  return { Players: [], Info: {}, courses: undefined, notJoinedCount: 0 };
-}
-
 /** The game area of this STK, typed with its state (assemble.ts gives it its first values). */
 export function gameOf(stk: Stk): GameArea {
   return stk.game as GameArea;

@@ -37,6 +37,27 @@ export function bindActions(stk: Stk): void {
   const fromService = (el: Element) => el.closest("[data-service-markup]") !== null;
   // Synthetic clicks reach inert elements too; the page under the overlay must not act on them.
   const refused = (el: Element) => el.closest("[inert]") !== null || busy.isBusy(el);
+  // Runs the named operation on behalf of the control. An operation whose chunk is still on its way
+  // runs once it is in, and the control counts as busy meanwhile: one request per action still holds.
+  const runNamed = (el: Element, name: string, where: string, call: (op: Operation) => unknown) => {
+    const waiting = stk.parts.ready([name]);
+    const run = () => {
+      const op = resolveNamed(stk, name, where);
+      if (op) busy.runFrom(el, () => call(op));
+    };
+    if (!waiting) {
+      run();
+      return;
+    }
+    let arrived = () => {};
+    busy.runFrom(el, () => {
+      arrived = busy.track();
+    });
+    void waiting.then((ok) => {
+      arrived();
+      if (ok) run();
+    });
+  };
 
   document.addEventListener("click", (event) => {
     const el = find(event.target, "data-action");
@@ -44,15 +65,13 @@ export function bindActions(stk: Stk): void {
     // A control is often a link to "#": it must never change the route on its own.
     event.preventDefault();
     if (refused(el)) return;
-    const op = resolveNamed(stk, el.dataset.action ?? "", "data-action");
-    if (op) busy.runFrom(el, () => op(el.dataset.arg, el, event));
+    runNamed(el, el.dataset.action ?? "", "data-action", (op) => op(el.dataset.arg, el, event));
   });
 
   document.addEventListener("change", (event) => {
     const el = find(event.target, "data-change");
     if (!el || fromService(el) || refused(el)) return;
-    const op = resolveNamed(stk, el.dataset.change ?? "", "data-change");
-    if (op) busy.runFrom(el, () => op(el.dataset.arg, el, event));
+    runNamed(el, el.dataset.change ?? "", "data-change", (op) => op(el.dataset.arg, el, event));
   });
 
   document.addEventListener("submit", (event) => {
@@ -69,8 +88,7 @@ export function bindActions(stk: Stk): void {
     if (refused(form)) return;
     stk.clearMsgs();
     if (!validateForm(form)) return;
-    const op = resolveNamed(stk, form.dataset.submit, "data-submit");
-    if (op) busy.runFrom(form, () => op(form, event));
+    runNamed(form, form.dataset.submit, "data-submit", (op) => op(form, event));
   });
 
   bindLiveValidation();

@@ -34,7 +34,7 @@ export interface Ahr {
   always(): void;
   getHtml: GetHtml;
   /** Fetches a template into the loader's cache ahead of its screen (see first-screen.ts). */
-  prefetchTemplate(path: string): void;
+  prefetchTemplate(path: string): Promise<unknown>;
   /** One more (true) or one fewer (false) holder of the busy overlay; it shows while any is left. */
   loader(show: boolean): void;
   /** The overlay count and the in-flight guard of the controls (see busy.ts). */

@@ -8,6 +8,8 @@ export const DEFAULT_PICTURE = "img/demo-img.png";
 
 /** Shows a picture, falling back to the built-in default picture when it cannot be loaded. */
 export function setPicture(img: HTMLImageElement, src: string): void {
+  // A picture given is fetched at once, shown or not (the shell's own waits until it is shown).
+  img.loading = "eager";
   img.onerror = () => {
     img.onerror = null;
     img.src = DEFAULT_PICTURE;

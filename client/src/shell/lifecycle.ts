@@ -83,7 +83,7 @@ export function createApp(stk: Stk): App {
     },
     onScroll() {
       app.closeKeyboard();
-      stk.findOperation("game/loadMoreResult")?.();
+      stk.parts.loaded("game/loadMoreResult")?.();
     },
     closeKeyboard() {
       if (stk.hideKeyboardOnScroll) stk.ports.keyboard?.hide();

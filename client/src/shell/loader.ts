@@ -9,8 +9,11 @@ export type GetHtml = (path: string, target?: string, init?: string | Operation,
 
 export interface Loader {
   getHtml: GetHtml;
-  /** Starts fetching a template into the cache without placing it; a later getHtml takes it from there. */
-  prefetch(path: string): void;
+  /**
+   * Starts fetching a template into the cache without placing it; a later getHtml takes it from
+   * there. Settles once the fetch has ended, after the handlers of any getHtml already waiting on it.
+   */
+  prefetch(path: string): Promise<unknown>;
 }
 
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
@@ -68,15 +71,12 @@ export function createLoader(stk: Stk): Loader {
   const fetchTemplate = (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
     if (known !== undefined) return known;
-    const text = fetch(`pages/${path}.html`)
-      .then((response) => (response.ok ? response.text() : undefined))
-      .catch(() => undefined)
-      .then((html) => {
-        // A template that could not be fetched is asked for again next time.
-        if (html === undefined) cache.delete(path);
-        else arrived.set(path, html);
-        return html;
-      });
+    const text = getText(`pages/${path}.html`).then((html) => {
+      // A template that could not be fetched is asked for again next time.
+      if (html === undefined) cache.delete(path);
+      else arrived.set(path, html);
+      return html;
+    });
     cache.set(path, text);
     return text;
   };
@@ -167,24 +167,54 @@ export function createLoader(stk: Stk): Loader {
       noScreen(target);
       return;
     }
+    stk.parts.prefetchFor(path);
+    if (stk.user.isLoggedIn) stk.parts.loadSoon();
+    const show = (html: string) => {
+      // A screen whose operations are still in their chunk is placed once the chunk is in.
+      const waiting = stk.parts.readyFor(html, typeof init === "string" ? init : undefined);
+      if (!waiting) place(html, path, target, init, param);
+      else
+        void waiting.then((ok) => {
+          if (!current()) return;
+          if (ok) place(html, path, target, init, param);
+          else noScreen(target);
+        });
+    };
     const known = arrived.get(path);
     if (known !== undefined) {
-      place(known, path, target, init, param);
+      show(known);
       return;
     }
     void fetchTemplate(path).then((html) => {
       if (!current()) return;
-      if (html !== undefined) place(html, path, target, init, param);
-      else noScreen(target);
+      if (html === undefined) noScreen(target);
+      else show(html);
     });
   };
 
   return {
     getHtml,
     prefetch(path) {
-      if (isTemplatePath(path)) void fetchTemplate(path);
+      return isTemplatePath(path) ? fetchTemplate(path) : Promise.resolve(undefined);
     },
   };
+}
+
+/**
+ * The text of a file of the client, or undefined when it cannot be had. A request rather than
+ * fetch: its whole text is handed over in one task once it has arrived, where fetch's body is read
+ * in further steps, each of which can wait behind the drawing of a frame (the first screen did).
+ */
+function getText(url: string): Promise<string | undefined> {
+  return new Promise((done) => {
+    const request = new XMLHttpRequest();
+    request.open("GET", url);
+    request.onload = () =>
+      done(request.status >= 200 && request.status < 300 ? request.responseText : undefined);
+    request.onerror = () => done(undefined);
+    request.onabort = () => done(undefined);
+    request.send();
+  });
 }
 
 function markPlaced(target: HTMLElement, path: string): void {

@@ -4,6 +4,7 @@ import type { Stk } from "../stk";
 import { bindActions } from "./actions";
 import { createDialogControl } from "./dialog";
 import { bindFieldFocus } from "./lifecycle";
+import { LOADS_ATTR } from "./loader";
 import { bindRouteEvents } from "./router";
 import { chooseStorage, parseRecord } from "./storage";
 import { createStyleGuard } from "./style-guard";
@@ -13,11 +14,20 @@ interface FbRecord {
   accessToken?: string;
 }
 
-export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; requestCmsList(): void }): void {
+/**
+ * `firstTemplate`: the fetch of the template that a start without a stored session shows first,
+ * begun as the code loaded (see first-screen.ts).
+ */
+export function onShellLoaded(
+  stk: Stk,
+  content: { requestAdvert(): void; requestCmsList(): void },
+  firstTemplate?: Promise<unknown>,
+): void {
   bindRouteEvents(stk);
   window.addEventListener("message", (event) => stk.gotMessage(event));
   if (stk.platform === "Browser") {
-    window.addEventListener("scroll", () => stk.findOperation("game/loadMoreResult")?.());
+    // Only the End Games screen pages on scrolling: nothing to do while its code is not even loaded.
+    window.addEventListener("scroll", () => stk.parts.loaded("game/loadMoreResult")?.());
   }
   stk.dialog = createDialogControl(stk.ahr.busy);
   bindActions(stk);
@@ -25,6 +35,11 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
   stk.observer = createStyleGuard();
 
   if (!stk.storageType) chooseStorage(stk, "persistent");
+
+  const askAdvertAndMenu = () => {
+    content.requestAdvert();
+    content.requestCmsList();
+  };
 
   const record = stk.storedUser();
   if (record) {
@@ -36,12 +51,39 @@ export function onShellLoaded(stk: Stk, content: { requestAdvert(): void; reques
       stk.user.fbUserToken = fb.accessToken;
     }
     stk.auth.validateLogin?.();
+    askAdvertAndMenu();
   } else {
     const route = location.hash;
     if (route.includes("@auth/")) stk.onHashChange(0);
     else stk.replaceRoute("#@auth/register");
+    // The first screen is placed as soon as its template is in; the two requests go right after it,
+    // so that their busy overlay and replies do not hold the screen back.
+    if (firstTemplate) afterFirstScreen(firstTemplate, askAdvertAndMenu);
+    else askAdvertAndMenu();
   }
+}
 
-  content.requestAdvert();
-  content.requestCmsList();
+/**
+ * Runs `then` once the main area has had its first screen placed, or at once when the first
+ * screen's template could not be fetched (the loader then routes to the start screen on its own).
+ */
+function afterFirstScreen(firstTemplate: Promise<unknown>, then: () => void): void {
+  const main = document.getElementById("template");
+  if (!main) {
+    then();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    placed.disconnect();
+    then();
+  };
+  // Observed as a microtask of the placement itself, before the browser draws it.
+  const placed = new MutationObserver(once);
+  placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
+  void firstTemplate.then((html) => {
+    if (html === undefined) once();
+  });
 }

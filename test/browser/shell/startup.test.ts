@@ -235,7 +235,7 @@ test.describe("the first screen as a phone's browser and a search engine see it"
     await expect(page).toHaveTitle("Stakely");
     expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/golf/i);
     const sizes = await page
-      .locator("#header img, #header2 img")
+      .locator("#header img, #header2 img, #header svg, #header2 svg")
       .evaluateAll((imgs) => imgs.map((img) => [img.getAttribute("width"), img.getAttribute("height")]));
     expect(sizes.length).toBeGreaterThan(0);
     for (const [width, height] of sizes) {
