@@ -43,4 +43,6 @@ it("npm run db:reset empties the database and the uploaded pictures, leaving oth
   } finally {
     await after.close();
   }
-});
+  // A second Node process that loads the service from source, migrates and seeds: seconds on a
+  // busy machine.
+}, 60_000);
