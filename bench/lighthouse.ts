@@ -5,7 +5,6 @@
 // Chromium. The sign-in screens run signed out; the rest run with a demo user's stored sign-in in
 // localStorage, which Lighthouse's storage reset leaves in place, and with games made beforehand
 // through the service so that a game's screens have a game to show.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,12 +13,17 @@ import lighthouse from "lighthouse";
 import puppeteer, { type Browser } from "puppeteer-core";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { demoUsers } from "../server/src/db/seed.js";
-import { freePort } from "../test/support/postgres";
+import {
+  compileService,
+  demoPassword,
+  type ServiceChild,
+  spawnService,
+  stopService,
+} from "./service-process";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const pagesDir = path.join(root, "client", "public", "pages");
 const apiPath = "/web/public/index.php/api/";
-const demoPassword = "bench-only-password";
 
 export const categories = ["performance", "accessibility", "best-practices", "seo"] as const;
 export type Category = (typeof categories)[number];
@@ -67,51 +71,11 @@ interface Screen {
 /** Content pages the service starts with: one in the menu, one only reached by its route (with ads). */
 const contentPages = ["Privacy Policy", "About Stakely"];
 
-interface Service {
-  origin: string;
-  child: ChildProcess;
-  logFile: string;
-}
-
-async function startService(dir: string): Promise<Service> {
-  const build = spawnSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.server.json"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("the service could not be compiled (tsc -p tsconfig.server.json)");
-  const port = await freePort();
-  const logFile = path.join(dir, "service.log");
-  const log = fs.openSync(logFile, "w");
-  const child = spawn(process.execPath, [path.join(root, "build", "server", "start.js")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      // Always a fresh SQLite file, even where the environment names a PostgreSQL server.
-      DATABASE_URL: "",
-      STAKELY_DB: path.join(dir, "stakely.db"),
-      STAKELY_DEMO_PASSWORD: demoPassword,
-    },
-    stdio: ["ignore", log, log],
-  });
-  fs.closeSync(log);
-  const deadline = Date.now() + 60_000;
-  while (!fs.readFileSync(logFile, "utf8").includes("Stakely is running at")) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill("SIGTERM");
-      throw new Error(`the service did not start:\n${fs.readFileSync(logFile, "utf8").slice(-2000)}`);
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return { origin: `http://127.0.0.1:${port}`, child, logFile };
-}
-
-async function stopService(service: Service): Promise<void> {
-  if (service.child.exitCode !== null) return;
-  const exited = new Promise((done) => service.child.once("exit", done));
-  service.child.kill("SIGTERM");
-  await exited;
-}
+/** A fresh SQLite file, even where the environment names a PostgreSQL server. */
+const startService = (dir: string) => {
+  compileService();
+  return spawnService("service", { DATABASE_URL: "", STAKELY_DB: path.join(dir, "stakely.db") }, dir);
+};
 
 /** One service request as the client sends it; a refusal stops the bench, since a screen would lack its data. */
 async function call(
@@ -297,7 +261,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
   if (!chromium) throw new Error(MISSING_CHROMIUM);
   const began = Date.now();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-lighthouse-"));
-  let service: Service | undefined;
+  let service: ServiceChild | undefined;
   let browser: Browser | undefined;
   try {
     service = await startService(dir);

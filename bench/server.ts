@@ -6,11 +6,11 @@
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
 // allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
 import { openDatabase } from "../server/src/db/connection.js";
@@ -18,11 +18,10 @@ import { createLedger } from "../server/src/db/ledger.js";
 import { demoUsers } from "../server/src/db/seed.js";
 import { createSessionStore } from "../server/src/db/sessions.js";
 import { prepareDatabase } from "../server/src/db/setup.js";
-import { findPostgresBin, freePort, type PostgresServer, startPostgres } from "../test/support/postgres";
+import { findPostgresBin, type PostgresServer, startPostgres } from "../test/support/postgres";
+import { compileService, demoPassword, spawnService, stopService } from "./service-process";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const apiPath = "/web/public/index.php/api/";
-const demoPassword = "bench-only-password";
 
 export interface Figure {
   median: number;
@@ -92,31 +91,7 @@ export async function startService(
   env: Record<string, string>,
   dir: string,
 ): Promise<RunningService> {
-  const port = await freePort();
-  const logFile = path.join(dir, `${name}.log`);
-  const log = fs.openSync(logFile, "w");
-  const child = spawn(process.execPath, [path.join(root, "build", "server", "start.js")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      STAKELY_BENCH_ROUTE: "1",
-      STAKELY_DEMO_PASSWORD: demoPassword,
-      ...env,
-    },
-    stdio: ["ignore", log, log],
-  });
-  fs.closeSync(log);
-  const deadline = Date.now() + 60_000;
-  while (!fs.readFileSync(logFile, "utf8").includes("Stakely is running at")) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(
-        `${name}: the service did not start:\n${fs.readFileSync(logFile, "utf8").slice(-2000)}`,
-      );
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin, child } = await spawnService(name, { STAKELY_BENCH_ROUTE: "1", ...env }, dir);
   const login = await fetch(`${origin}${apiPath}login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -139,13 +114,6 @@ export async function startService(
   const reply = (await check.json()) as { err: unknown[] };
   if (reply.err.length) throw new Error(`${name}: view-credit-data refused the bench session`);
   return { name, origin, body, child };
-}
-
-export async function stopService(service: RunningService): Promise<void> {
-  if (service.child.exitCode !== null) return;
-  const exited = new Promise((done) => service.child.once("exit", done));
-  service.child.kill("SIGTERM");
-  await exited;
 }
 
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
@@ -385,11 +353,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   const poolSize = 10;
   const all = !options.transfersOnly;
 
-  const build = spawnSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.server.json"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("the service could not be compiled (tsc -p tsconfig.server.json)");
+  compileService();
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
   const services: RunningService[] = [];
