@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
 import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
-import { benchRoutes, type MemoryReading, type RoutesBench } from "./routes";
+import { benchRoutes, type MemoryReading, quantile, type RoutesBench } from "./routes";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const KB = 1024;
@@ -198,14 +198,6 @@ function routeChanges(page: Page, count: number): Promise<number[]> {
   return page.evaluate(`(${ROUTE_CHANGES})(${JSON.stringify({ count, routes: ROUTES })})`) as Promise<
     number[]
   >;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (at - lo);
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;

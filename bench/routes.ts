@@ -207,7 +207,8 @@ export interface RoutesBench {
   };
 }
 
-function quantile(sorted: number[], q: number): number {
+/** The q-quantile of sorted samples, between the two nearest by linear interpolation. */
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const at = (sorted.length - 1) * q;
   const lo = Math.floor(at);
