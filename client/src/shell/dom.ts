@@ -81,3 +81,12 @@ export function recordsOf<T extends object>(list: unknown): T[] {
     ? list.filter((e): e is T => e !== null && typeof e === "object" && !Array.isArray(e))
     : [];
 }
+
+/**
+ * Runs `run` when the page has nothing else to do, or after 2 s at the latest; soon after, where
+ * the browser cannot tell (the phones' web views may lack requestIdleCallback).
+ */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}

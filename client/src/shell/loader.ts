@@ -2,6 +2,7 @@
 // sets the title and runs the route callback.
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
+import { whenIdle } from "./dom";
 import { setDocumentTitle, setScreenTitle } from "./header";
 import { CMS_ATTR, isTemplatePath, parseScreenRoute } from "./route";
 
@@ -19,12 +20,6 @@ export interface Loader {
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
 export const SCREEN_ATTR = "data-screen";
 export const LOADS_ATTR = "data-loads";
-
-/** Runs `run` when the page has nothing else to do (soon after, where the browser cannot tell). */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
 
 /**
  * The templates a placed screen leads to: the paths of its route links ("#@game/manage") and of the

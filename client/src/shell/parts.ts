@@ -6,6 +6,7 @@
 // the real operation with the same arguments; once the chunk is in, the stand-ins are replaced and
 // every call is direct again.
 import type { Area, Operation, Stk } from "../stk";
+import { whenIdle } from "./dom";
 
 /** The areas of STK that may hold parts loaded on first use. */
 export type PartArea = "User" | "game" | "transaction" | "social";
@@ -48,9 +49,6 @@ function areaOfPath(path: string): PartArea | undefined {
   if (folder === "user" && path !== "user/home") return "User";
   return undefined;
 }
-
-/** The longest a signed-in page waits for an idle moment before it fetches the remaining parts. */
-const IDLE_WAIT_MS = 2000;
 
 export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
   const areas = stk as unknown as Record<string, Area>;
@@ -135,11 +133,7 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
     loadSoon() {
       if (soon) return;
       soon = true;
-      const idle = (
-        window as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
-      ).requestIdleCallback;
-      if (idle) idle(() => void loadAll(), { timeout: IDLE_WAIT_MS });
-      else setTimeout(() => void loadAll(), 0);
+      whenIdle(() => void loadAll());
     },
     loaded(name) {
       const [areaName = "", opName = ""] = name.split("/");
