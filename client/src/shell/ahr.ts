@@ -5,6 +5,7 @@ import { type Busy, createBusy } from "./busy";
 import { encodeFields, type Fields, joinEncoded } from "./form-encoding";
 import { createLoader, type GetHtml } from "./loader";
 import { encodeHtmlEntities } from "./text";
+import { createTransport, type Transport } from "./transport";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -39,6 +40,8 @@ export interface Ahr {
   loader(show: boolean): void;
   /** The overlay count and the in-flight guard of the controls (see busy.ts). */
   busy: Busy;
+  /** How the posts travel (see transport.ts). */
+  transport: Transport;
 }
 
 function isReply(value: unknown): value is Reply {
@@ -62,7 +65,9 @@ export function createAhr(stk: Stk): Ahr {
   };
 
   const templates = createLoader(stk);
+  const transport = createTransport();
   const ahr: Ahr = {
+    transport,
     loader,
     busy,
     onFail: () => ending?.(),
@@ -86,15 +91,10 @@ export function createAhr(stk: Stk): Ahr {
       const onFail = request.onFail ?? ahr.onFail;
       const always = request.always ?? ahr.always;
 
-      fetch(stk.serverUrl + stk.apiPrefix + request.service, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-        body,
-        signal: abort.signal,
-      })
-        .then(async (response) => {
-          if (!response.ok) return undefined;
-          const text = await response.text();
+      transport
+        .send(stk.serverUrl + stk.apiPrefix + request.service, body, abort.signal)
+        .then((text) => {
+          if (text === undefined) return undefined;
           try {
             const value: unknown = JSON.parse(text);
             return isReply(value) ? value : undefined;
@@ -102,7 +102,6 @@ export function createAhr(stk: Stk): Ahr {
             return undefined;
           }
         })
-        .catch(() => undefined)
         .then((reply) => {
           clearTimeout(timer);
           const outer = ending;

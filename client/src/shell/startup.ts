@@ -35,6 +35,7 @@ export function onShellLoaded(
   stk.observer = createStyleGuard();
 
   if (!stk.storageType) chooseStorage(stk, "persistent");
+  startTransportAfterFirstScreen(stk);
 
   const askAdvertAndMenu = () => {
     content.requestAdvert();
@@ -61,6 +62,24 @@ export function onShellLoaded(
     if (firstTemplate) afterFirstScreen(firstTemplate, askAdvertAndMenu);
     else askAdvertAndMenu();
   }
+}
+
+/**
+ * Starts the request worker a task after the first screen has been placed (or at once where there
+ * is no main area): started earlier, its thread and script would compete with that screen.
+ */
+function startTransportAfterFirstScreen(stk: Stk): void {
+  const main = document.getElementById("template");
+  const start = () => setTimeout(() => stk.ahr.transport.start(), 0);
+  if (!main) {
+    start();
+    return;
+  }
+  const placed = new MutationObserver(() => {
+    placed.disconnect();
+    start();
+  });
+  placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
 }
 
 /**

@@ -1,0 +1,125 @@
+// How the request channel's form posts travel. On the page's thread each fetch costs the browser's
+// whole request set-up, which a screen change pays for its credit refresh and for each of its own
+// requests. Once the first screen is up, a dedicated worker makes the requests instead, and the page
+// only hands it each one in a message. Until the worker has reported in, where the web view has no
+// workers, once the worker has failed, and while the page's fetch is wrapped (a test double or some
+// instrumentation that must see the requests), the page fetches on its own thread as before.
+import workerUrl from "./transport-worker.ts?worker&url";
+
+/**
+ * A form post: the text of a 2xx reply, or undefined when there is none (the request failed, was
+ * answered with an error status, or was aborted). The time-out stays with the caller, on the page's
+ * own clock.
+ */
+export type Send = (url: string, body: string, signal: AbortSignal) => Promise<string | undefined>;
+
+/** The page's messages to the worker: a post, or the end of one the page no longer waits for. */
+export type ToNetwork = { id: number; url: string; body: string } | { id: number; abort: true };
+
+/** The worker's messages: that it is ready, then the outcome of each post. */
+export type FromNetwork = { ready: true } | { id: number; text: string | undefined };
+
+export interface Transport {
+  send: Send;
+  /** Starts the worker; posts go through it once it has reported in. */
+  start(): void;
+}
+
+const sendHere: Send = (url, body, signal) =>
+  fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body,
+    signal,
+  })
+    .then((response) => (response.ok ? response.text() : undefined))
+    .catch(() => undefined);
+
+const NATIVE = /\{\s*\[native code\]\s*\}\s*$/;
+
+export function createTransport(url: string = workerUrl): Transport {
+  let worker: Worker | undefined;
+  let ready = false;
+  let nextId = 0;
+  const waiting = new Map<number, (text: string | undefined) => void>();
+  // The page's fetch as the worker took over, and whether it was the browser's own.
+  let checkedFetch: unknown;
+  let fetchIsNative = false;
+  // Addresses made absolute once each: the worker would read a relative one against its script.
+  const absolute = new Map<string, string>();
+
+  const unwrapped = () => {
+    if (checkedFetch !== fetch) {
+      checkedFetch = fetch;
+      try {
+        fetchIsNative = NATIVE.test(Function.prototype.toString.call(fetch));
+      } catch {
+        fetchIsNative = false;
+      }
+    }
+    return fetchIsNative;
+  };
+
+  /** The worker is given up: what it still owed ends as a failure, and the page fetches again. */
+  const dropWorker = () => {
+    ready = false;
+    worker?.terminate();
+    worker = undefined;
+    const owed = [...waiting.values()];
+    waiting.clear();
+    for (const done of owed) done(undefined);
+  };
+
+  const sendThere = (network: Worker, target: string, body: string, signal: AbortSignal) =>
+    new Promise<string | undefined>((done) => {
+      const id = ++nextId;
+      const onAbort = () => {
+        if (!waiting.delete(id)) return;
+        network.postMessage({ id, abort: true } satisfies ToNetwork);
+        done(undefined);
+      };
+      waiting.set(id, (text) => {
+        signal.removeEventListener("abort", onAbort);
+        done(text);
+      });
+      signal.addEventListener("abort", onAbort);
+      let full = absolute.get(target);
+      if (full === undefined) {
+        full = new URL(target, document.baseURI).href;
+        absolute.set(target, full);
+      }
+      network.postMessage({ id, url: full, body } satisfies ToNetwork);
+    });
+
+  return {
+    send(target, body, signal) {
+      if (signal.aborted) return Promise.resolve(undefined);
+      return ready && worker && unwrapped()
+        ? sendThere(worker, target, body, signal)
+        : sendHere(target, body, signal);
+    },
+    start() {
+      if (worker || typeof Worker !== "function") return;
+      try {
+        worker = new Worker(new URL(url, document.baseURI));
+      } catch {
+        worker = undefined;
+        return;
+      }
+      worker.onmessage = ({ data }: MessageEvent<FromNetwork>) => {
+        if ("ready" in data) {
+          ready = true;
+          return;
+        }
+        const done = waiting.get(data.id);
+        waiting.delete(data.id);
+        done?.(typeof data.text === "string" ? data.text : undefined);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        dropWorker();
+      };
+      worker.onmessageerror = dropWorker;
+    },
+  };
+}
