@@ -329,7 +329,12 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           1,
           "ms",
         ),
-        target("first change to a template not yet cached, slowest", worstUncached, 10, "ms"),
+        target(
+          "first change to a template not yet cached, slowest screen (median of its pages)",
+          worstUncached,
+          10,
+          "ms",
+        ),
         // "Does not grow": within what a forced GC leaves to chance (compiled code, timing buffers).
         target(
           `JS heap growth over ${signedIn.memory.changes} signed-in changes`,

@@ -11,7 +11,7 @@ const dist = distAt > 0 ? process.argv[distAt + 1] : undefined;
 const r = await benchRoutes(errors, { memory: withMemory, dist });
 for (const u of r.firstUncached)
   console.log(
-    `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}): ${u.ms} ms`,
+    `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}): median ${u.ms} ms of ${u.rounds} pages, slowest ${u.slowestMs} ms`,
   );
 for (const u of r.firstChanges)
   console.log(

@@ -26,6 +26,8 @@ export const CYCLE = [
   "game/all-open",
 ] as const;
 export const TIMED_CHANGES = 500;
+/** Fresh pages in which the first changes into templates not yet fetched are read. */
+export const FIRST_ROUNDS = 7;
 /** At least 2,000, and whole rounds of the cycle: both readings are taken on the same screen. */
 export const MEMORY_CHANGES = Math.ceil(2000 / CYCLE.length) * CYCLE.length;
 /**
@@ -124,14 +126,11 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
   const screens = [];
   // When the browser handed the route change to the page: see ROUTED_AT.
   const dispatched = [];
-  // Per change of a labelled run: whether the screen's template had been fetched before the change.
+  // Per change of a labelled run: whether the screen's template had arrived before the change.
   const fetchedBefore = [];
   for (let i = 0; i < count; i++) {
     const screen = cycle[(start + i) % cycle.length];
-    if (label) {
-      const file = "/pages/" + screen + ".html";
-      fetchedBefore.push(performance.getEntriesByType("resource").some((e) => e.name.endsWith(file)));
-    }
+    if (label) fetchedBefore.push(window.STK.ahr.hasTemplate(screen));
     const before = Number(target.dataset.loads || 0);
     let startedAt = 0;
     await new Promise((done, fail) => {
@@ -183,9 +182,17 @@ export interface RoutesBench {
   cycle: readonly string[];
   /**
    * The first change into each screen of the cycle after the first screen, in a page that fetches
-   * no template ahead (its idle callbacks never run): each template is fetched by its change.
+   * no template ahead (its idle callbacks never run): each template is fetched by its change. A
+   * first change happens once per page and waits on a loopback request, so one reading says little:
+   * it is read in FIRST_ROUNDS fresh pages, and `ms` is the median of those readings.
    */
-  firstUncached: { screen: string; ms: number; fetchedBefore: boolean }[];
+  firstUncached: {
+    screen: string;
+    ms: number;
+    slowestMs: number;
+    rounds: number;
+    fetchedBefore: boolean;
+  }[];
   /**
    * The same first changes in the page as it is, where a shown screen's links are fetched ahead
    * once the page is idle: `fetchedBefore` says which templates had been by the time of the change.
@@ -313,10 +320,23 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
   try {
     const home = `${server.urls.app}index.html#@user/home`;
     // Each template of the cycle but home's is fetched by its own first change here.
-    const bare = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}\n${NO_IDLE_WORK}`);
-    const firstUncached = await firstRound(bare);
-    errors.push(...bare.errors);
-    await bare.close();
+    const readings: RoutesBench["firstChanges"][] = [];
+    for (let round = 0; round < FIRST_ROUNDS; round++) {
+      const bare = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}\n${NO_IDLE_WORK}`);
+      readings.push(await firstRound(bare));
+      errors.push(...bare.errors);
+      await bare.close();
+    }
+    const firstUncached = (readings[0] ?? []).map(({ screen }, i) => {
+      const times = readings.map((r) => r[i]?.ms ?? Number.NaN).sort((a, b) => a - b);
+      return {
+        screen,
+        ms: r3(quantile(times, 0.5)),
+        slowestMs: times[times.length - 1] ?? Number.NaN,
+        rounds: times.length,
+        fetchedBefore: readings.some((r) => r[i]?.fetchedBefore),
+      };
+    });
 
     const page = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}`);
     // The first round of the page as it is: some templates may have been fetched ahead.

@@ -66,11 +66,12 @@ function printClient(c: ClientBench): void {
   console.log(`\nSigned in, round ${r.cycle.join(" → ")}`);
   console.log(
     table([
-      ...r.firstUncached.map((u): [string, string] => [
-        `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""})`,
+      ...r.firstUncached.map((u): [string, string, string] => [
+        `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}), median of ${u.rounds} pages`,
         `${u.ms} ms`,
+        `(slowest ${u.slowestMs} ms)`,
       ]),
-      ...r.firstChanges.map((u): [string, string] => [
+      ...r.firstChanges.map((u): [string, string, string?] => [
         `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"})`,
         `${u.ms} ms`,
       ]),

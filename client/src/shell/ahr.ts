@@ -3,7 +3,7 @@
 import type { Operation, Stk } from "../stk";
 import { type Busy, createBusy } from "./busy";
 import { encodeFields, type Fields, joinEncoded } from "./form-encoding";
-import { createLoader, type GetHtml } from "./loader";
+import { createLoader, type GetHtml, getText } from "./loader";
 import { encodeHtmlEntities } from "./text";
 import { createTransport, type Transport } from "./transport";
 
@@ -36,6 +36,8 @@ export interface Ahr {
   getHtml: GetHtml;
   /** Fetches a template into the loader's cache ahead of its screen (see first-screen.ts). */
   prefetchTemplate(path: string): Promise<unknown>;
+  /** Whether a template's text is in the loader's cache (benchmarks label their readings by it). */
+  hasTemplate(path: string): boolean;
   /** One more (true) or one fewer (false) holder of the busy overlay; it shows while any is left. */
   loader(show: boolean): void;
   /** The overlay count and the in-flight guard of the controls (see busy.ts). */
@@ -64,8 +66,8 @@ export function createAhr(stk: Stk): Ahr {
     return fields;
   };
 
-  const templates = createLoader(stk);
   const transport = createTransport();
+  const templates = createLoader(stk, (url) => transport.get(url, getText));
   const ahr: Ahr = {
     transport,
     loader,
@@ -74,6 +76,7 @@ export function createAhr(stk: Stk): Ahr {
     always: () => ending?.(),
     getHtml: templates.getHtml,
     prefetchTemplate: templates.prefetch,
+    hasTemplate: templates.has,
     post(request) {
       if (!stk.checkNetConnect()) return;
       const endInFlight = busy.track();

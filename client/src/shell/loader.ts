@@ -15,6 +15,8 @@ export interface Loader {
    * there. Settles once the fetch has ended, after the handlers of any getHtml already waiting on it.
    */
   prefetch(path: string): Promise<unknown>;
+  /** Whether the template's text has arrived. */
+  has(path: string): boolean;
 }
 
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
@@ -47,7 +49,10 @@ function consumeField(id: string): string | undefined {
   return field.value;
 }
 
-export function createLoader(stk: Stk): Loader {
+/** How the loader has a file's text: by default a request of the page's own. */
+export type GetText = (url: string) => Promise<string | undefined>;
+
+export function createLoader(stk: Stk, get: GetText = getText): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
   const cache = new Map<string, Promise<string | undefined>>();
@@ -66,7 +71,7 @@ export function createLoader(stk: Stk): Loader {
   const fetchTemplate = (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
     if (known !== undefined) return known;
-    const text = getText(`pages/${path}.html`).then((html) => {
+    const text = get(`pages/${path}.html`).then((html) => {
       // A template that could not be fetched is asked for again next time.
       if (html === undefined) cache.delete(path);
       else arrived.set(path, html);
@@ -139,6 +144,8 @@ export function createLoader(stk: Stk): Loader {
       callback?.(param ? param : html);
     }
     markPlaced(target, path);
+    // Signed in, every screen is a tap or two away: the rest of the code follows the first screen.
+    if (stk.user.isLoggedIn) stk.parts.loadSoon();
     prefetchLinked(target, path);
   };
 
@@ -163,7 +170,6 @@ export function createLoader(stk: Stk): Loader {
       return;
     }
     stk.parts.prefetchFor(path);
-    if (stk.user.isLoggedIn) stk.parts.loadSoon();
     const show = (html: string) => {
       // A screen whose operations are still in their chunk is placed once the chunk is in.
       const waiting = stk.parts.readyFor(html, typeof init === "string" ? init : undefined);
@@ -189,6 +195,7 @@ export function createLoader(stk: Stk): Loader {
 
   return {
     getHtml,
+    has: (path) => arrived.has(path),
     prefetch(path) {
       return isTemplatePath(path) ? fetchTemplate(path) : Promise.resolve(undefined);
     },
@@ -200,7 +207,7 @@ export function createLoader(stk: Stk): Loader {
  * fetch: its whole text is handed over in one task once it has arrived, where fetch's body is read
  * in further steps, each of which can wait behind the drawing of a frame (the first screen did).
  */
-function getText(url: string): Promise<string | undefined> {
+export function getText(url: string): Promise<string | undefined> {
   return new Promise((done) => {
     const request = new XMLHttpRequest();
     request.open("GET", url);

@@ -6,7 +6,6 @@
 // the real operation with the same arguments; once the chunk is in, the stand-ins are replaced and
 // every call is direct again.
 import type { Area, Operation, Stk } from "../stk";
-import { whenIdle } from "./dom";
 
 /** The areas of STK that may hold parts loaded on first use. */
 export type PartArea = "User" | "game" | "transaction" | "social";
@@ -35,7 +34,11 @@ export interface Parts {
   prefetchFor(path: string): void;
   /** Fetches every part not yet loaded. */
   loadAll(): Promise<boolean>;
-  /** Fetches every part once the page is idle: a signed-in user reaches all of them in a tap or two. */
+  /**
+   * Fetches every part a task from now: called once a signed-in user's screen is placed, from which
+   * every part is a tap or two away. Not left for idle time, which a busy page may not reach before
+   * the next tap.
+   */
   loadSoon(): void;
   /** The operation under this name if it is loaded (not a stand-in), else undefined. */
   loaded(name: string): Operation | undefined;
@@ -133,7 +136,7 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
     loadSoon() {
       if (soon) return;
       soon = true;
-      whenIdle(() => void loadAll());
+      setTimeout(() => void loadAll(), 0);
     },
     loaded(name) {
       const [areaName = "", opName = ""] = name.split("/");

@@ -13,14 +13,22 @@ import workerUrl from "./transport-worker.ts?worker&url";
  */
 export type Send = (url: string, body: string, signal: AbortSignal) => Promise<string | undefined>;
 
-/** The page's messages to the worker: a post, or the end of one the page no longer waits for. */
-export type ToNetwork = { id: number; url: string; body: string } | { id: number; abort: true };
+/**
+ * The page's messages to the worker: a post (a GET where there is no body), or the end of one the
+ * page no longer waits for.
+ */
+export type ToNetwork = { id: number; url: string; body?: string } | { id: number; abort: true };
 
 /** The worker's messages: that it is ready, then the outcome of each post. */
 export type FromNetwork = { ready: true } | { id: number; text: string | undefined };
 
 export interface Transport {
   send: Send;
+  /**
+   * The text of a file of the client (a page template), or undefined when it cannot be had. By the
+   * worker as well once it is in: the page's own requests reach it later while the page is drawing.
+   */
+  get(url: string, here: (url: string) => Promise<string | undefined>): Promise<string | undefined>;
   /** Starts the worker; posts go through it once it has reported in. */
   start(): void;
 }
@@ -70,6 +78,15 @@ export function createTransport(url: string = workerUrl): Transport {
     for (const done of owed) done(undefined);
   };
 
+  const toAbsolute = (target: string) => {
+    let full = absolute.get(target);
+    if (full === undefined) {
+      full = new URL(target, document.baseURI).href;
+      absolute.set(target, full);
+    }
+    return full;
+  };
+
   const sendThere = (network: Worker, target: string, body: string, signal: AbortSignal) =>
     new Promise<string | undefined>((done) => {
       const id = ++nextId;
@@ -83,12 +100,14 @@ export function createTransport(url: string = workerUrl): Transport {
         done(text);
       });
       signal.addEventListener("abort", onAbort);
-      let full = absolute.get(target);
-      if (full === undefined) {
-        full = new URL(target, document.baseURI).href;
-        absolute.set(target, full);
-      }
-      network.postMessage({ id, url: full, body } satisfies ToNetwork);
+      network.postMessage({ id, url: toAbsolute(target), body } satisfies ToNetwork);
+    });
+
+  const getThere = (network: Worker, target: string) =>
+    new Promise<string | undefined>((done) => {
+      const id = ++nextId;
+      waiting.set(id, done);
+      network.postMessage({ id, url: toAbsolute(target) } satisfies ToNetwork);
     });
 
   return {
@@ -97,6 +116,9 @@ export function createTransport(url: string = workerUrl): Transport {
       return ready && worker && unwrapped()
         ? sendThere(worker, target, body, signal)
         : sendHere(target, body, signal);
+    },
+    get(target, here) {
+      return ready && worker && unwrapped() ? getThere(worker, target) : here(target);
     },
     start() {
       if (worker || typeof Worker !== "function") return;

@@ -24,18 +24,49 @@ function post(page: Page, service: string): Promise<unknown> {
   );
 }
 
-/** The service posts that the page's own thread made, as its resource timing lists them. */
-const pagePosts = (page: Page) =>
-  page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((e) => e.name)
-      .filter((name) => name.includes("/index.php/api/")),
+/** The requests that the page's own thread made, as its resource timing lists them. */
+const pageRequests = (page: Page, part: string) =>
+  page.evaluate(
+    (part) =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((name) => name.includes(part)),
+    part,
   );
+const pagePosts = (page: Page) => pageRequests(page, "/index.php/api/");
 
 test.beforeEach(async ({ templates }) => {
   templates.set("user/home", `<p id="home">Home</p>`);
   templates.set("auth/register", `<p id="register">Register</p>`);
+  templates.set(
+    "user/about-worker",
+    `<p id="later">Later</p><input type="hidden" id="page-title" value="Later">`,
+  );
+});
+
+test("a template first asked for once the worker is in comes by the worker, and shows as ever", async ({
+  page,
+}) => {
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await expect.poll(() => page.workers().length).toBe(1);
+  // Until the worker has reported in, a file is had the page's way (here, a fixed text).
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        window.STK.ahr.transport.get("pages/user/home.html", () => Promise.resolve("page")),
+      ),
+    )
+    .not.toBe("page");
+  await page.evaluate(() => {
+    location.hash = "#@user/about-worker";
+  });
+  await waitForScreen(page, "user/about-worker");
+  await expect(page.locator("#later")).toHaveText("Later");
+  // Not among the page's own requests: the worker fetched it.
+  await expect(page).toHaveTitle(/Later$/);
+  expect(await pageRequests(page, "about-worker")).toEqual([]);
 });
 
 test("after the first screen, posts go by the worker with the same body and reply", async ({ page, api }) => {
