@@ -460,4 +460,30 @@ test.describe("inviting friends", () => {
     expect(calls.map(([method]) => method)).toEqual(["getLoginStatus", "ui"]);
     expect(calls[1]?.[1]).toMatchObject({ url: "Stakely://" });
   });
+
+  test("a double tap opens one invitation dialog, and a later tap opens another", async ({
+    page,
+    api,
+    context,
+  }) => {
+    await interceptGraph(context);
+    await open(
+      page,
+      "#@user/profile",
+      "user/profile",
+      { status: CONNECTED, ui: { recipientsIds: ["1"] } },
+      true,
+    );
+    await api.waitFor("view-profile");
+    const invite = page.getByRole("button", { name: "INVITE FRIENDS" });
+    await invite.dblclick();
+    await expect(page.locator("#common-msg")).toHaveText("App request sent.");
+    await settle(page);
+    const uis = async () => (await fbCalls(page)).filter(([method]) => method === "ui").length;
+    expect(await uis()).toBe(1);
+    await page.locator("#dialog").getByRole("button").first().click();
+    await page.waitForTimeout(1100);
+    await invite.click();
+    await expect.poll(uis).toBe(2);
+  });
 });

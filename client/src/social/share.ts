@@ -12,6 +12,8 @@ export const PUBLISH_PERMISSION = "publish_actions";
 export const NOTHING_TO_SHARE = "Nothing to share";
 const DENIED_TITLE = "Permission Denied";
 const DENIED_MSG = "You denied the requested Facebook permission.";
+/** The same Facebook action asked for again within this time is one tap too many. */
+const REPEAT_WITHIN_MS = 1000;
 
 interface PermissionEntry {
   permission?: string;
@@ -33,6 +35,10 @@ export function createShare(stk: Stk) {
   // tap on a share button can pass before it shows (the identity and permission checks come
   // first, outside the request channel): that second share is dropped, not posted twice.
   let sharing = false;
+  // The last Facebook action started by chkLoginAndCall, and when: a double tap on its button would
+  // open the SDK's dialog twice, since the login check before it is answered later.
+  let lastAction: unknown;
+  let lastActionAt = Number.NEGATIVE_INFINITY;
 
   const upload = (dataUrl: string, fileName: string, done: (ok: boolean) => void) => {
     fb().uploadPhoto(
@@ -81,6 +87,12 @@ export function createShare(stk: Stk) {
       const run = resolve(action);
       if (!run) return;
       if (!stk.checkNetConnect()) return;
+      const now = performance.now();
+      // By the name a template gives (each lookup binds a new function), or by the function itself.
+      const key = typeof action === "string" ? (action.includes("/") ? action : `social/${action}`) : action;
+      if (key === lastAction && now - lastActionAt < REPEAT_WITHIN_MS) return;
+      lastAction = key;
+      lastActionAt = now;
       stk.auth.fbBrowserInit?.();
       if (stk.user.fbUserId && stk.user.fbUserToken) {
         fb().getLoginStatus(
