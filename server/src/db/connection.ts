@@ -14,7 +14,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.js";
-import { busyTimeoutMs, ServiceSqliteDriver } from "./sqlite-driver.js";
+import { busyTimeoutMs, ServiceSqliteDriver, walLimitBytes } from "./sqlite-driver.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -33,6 +33,8 @@ export interface DatabaseSettings {
   databaseUrl: string;
   /** Connections per process in the PostgreSQL pool. */
   poolSize: number;
+  /** SQLite: the write-ahead log's size past which it is emptied (64 MB when not given). */
+  walLimitBytes?: number;
 }
 
 /** Thrown when a database file fails its start-up check; the service then does not start. */
@@ -80,6 +82,8 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
       raw.pragma("journal_mode = WAL");
       // This is money: a write is acknowledged only once it would survive a power cut.
       raw.pragma("synchronous = FULL");
+      // Each time the log starts again from its beginning, its file is cut back to this size.
+      raw.pragma(`journal_size_limit = ${walLimitBytes}`);
     }
     raw.pragma("foreign_keys = ON");
   } catch (error) {
@@ -150,7 +154,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     return { db, dialect: "postgres", where, close: () => db.destroy() };
   }
   const raw = openSqliteFile(settings.dbFile);
-  const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name));
+  const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name), settings.walLimitBytes);
   const db = new Kysely<DB>({ dialect: sqliteDialect(raw, driver), plugins });
   shortcuts.set(db, (query) => driver.run(query));
   return {

@@ -225,3 +225,45 @@ describe("a group that cannot get the write lock", () => {
     expect(committedKeys()).toEqual(["k1"]);
   });
 });
+
+describe("the write-ahead log", () => {
+  const walSize = () => fs.statSync(`${file}-wal`).size;
+  const write = (n: number, from = 0) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        handle.db.transaction().execute((trx) =>
+          trx
+            .insertInto("meta")
+            .values({ key: `w${from + i}`, value: "x".repeat(2000) })
+            .execute(),
+        ),
+      ),
+    );
+
+  it("is emptied once it has outgrown its limit and no other process reads from it", async () => {
+    await handle.close();
+    handle = await openDatabase({ dbFile: file, databaseUrl: "", poolSize: 1, walLimitBytes: 64 * 1024 });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // Another process holds an old read: the log cannot start again, and grows.
+    const reader = other.prepare("SELECT COUNT(*) AS n FROM meta");
+    other.exec("BEGIN");
+    reader.get();
+    for (let round = 0; round < 10; round++) await write(10, round * 10);
+    expect(walSize()).toBeGreaterThan(64 * 1024);
+    // A look while that read is still on: the log stays, and the writes go on.
+    vi.setSystemTime(Date.now() + 11_000);
+    await write(1, 100);
+    expect(walSize()).toBeGreaterThan(64 * 1024);
+    other.exec("COMMIT");
+    // Before the next look is due, nothing happens; at it, the log is emptied.
+    await write(1, 101);
+    expect(walSize()).toBeGreaterThan(64 * 1024);
+    vi.setSystemTime(Date.now() + 11_000);
+    await write(1, 102);
+    expect(walSize()).toBe(0);
+    // Everything written is there, for this process and for the other.
+    const count = (other.prepare("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'w%'").get() as { n: number })
+      .n;
+    expect(count).toBe(103);
+  });
+});

@@ -16,6 +16,7 @@
 // The write lock is taken without blocking the process: BEGIN IMMEDIATE is tried without the busy
 // timeout, and tried again a moment later while another process holds the lock. Meanwhile this
 // process goes on reading requests, and their transactions join the group that waits.
+import fs from "node:fs";
 import type BetterSqlite3 from "better-sqlite3";
 import {
   type CompiledQuery,
@@ -29,6 +30,16 @@ import {
 export const busyTimeoutMs = 5000;
 /** Transactions in one group at most, so that the other processes get the lock between groups. */
 export const groupCap = 100;
+/**
+ * The write-ahead log's size past which it is emptied. SQLite's own checkpoints copy the log into
+ * the file as it goes, but under constant reads from the other processes one of them always reads
+ * an older part, the log never starts again from its beginning, and its file grows without end.
+ */
+export const walLimitBytes = 64 * 1024 * 1024;
+/** How often, at most, a process looks at the log's size (after a group of its own has ended). */
+const walCheckEveryMs = 10_000;
+/** How long emptying the log waits for the other processes' reads; it is tried again later. */
+const walCheckpointWaitMs = 200;
 /** Tries of the write lock at the next turn of the event loop, before the tries wait a millisecond. */
 const quickTries = 8;
 // The timers as they are when the service loads: a test that fakes the timers of its own code must
@@ -181,9 +192,16 @@ export class ServiceSqliteDriver implements Driver {
   readonly #rollbackToSavepoint: BetterSqlite3.Statement;
   readonly #noBusyWait: BetterSqlite3.Statement;
   readonly #busyWait: BetterSqlite3.Statement;
+  readonly #walLimit: number;
+  #walCheckedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(database: BetterSqlite3.Database, camelCase: (name: string) => string) {
+  constructor(
+    database: BetterSqlite3.Database,
+    camelCase: (name: string) => string,
+    walLimit: number = walLimitBytes,
+  ) {
     this.#database = database;
+    this.#walLimit = walLimit;
     this.#statements = new PreparedStatements(database, camelCase);
     this.#begin = database.prepare("BEGIN IMMEDIATE");
     this.#commit = database.prepare("COMMIT");
@@ -409,5 +427,32 @@ export class ServiceSqliteDriver implements Driver {
     const waiters = this.#afterGroup;
     this.#afterGroup = [];
     for (const done of waiters) done();
+    if (!this.#group) this.#keepWalSmall();
+  }
+
+  /**
+   * Between groups, now and then: a log grown past its limit is checkpointed in full and cut back
+   * to nothing, once no other process reads from it. That waits a moment for their reads and blocks
+   * their writes meanwhile; when they go on reading, it is left for the next look.
+   */
+  #keepWalSmall(): void {
+    const now = Date.now();
+    if (now - this.#walCheckedAt < walCheckEveryMs || this.#database.memory) return;
+    this.#walCheckedAt = now;
+    let size: number;
+    try {
+      size = fs.statSync(`${this.#database.name}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size <= this.#walLimit || this.#database.inTransaction) return;
+    try {
+      this.#database.pragma(`busy_timeout = ${walCheckpointWaitMs}`);
+      this.#database.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // Busy: the next look tries again.
+    } finally {
+      this.#busyWait.run();
+    }
   }
 }
