@@ -206,6 +206,47 @@ describe("a query outside any transaction", () => {
   });
 });
 
+describe("a write outside any transaction", () => {
+  const compiledNote = compiledOnce(1, (db, key: string) =>
+    db.insertInto("meta").values({ key, value: "v" }),
+  );
+  const ways: Array<[string, (key: string) => Promise<unknown>]> = [
+    ["by Kysely's executor", (key) => handle.db.insertInto("meta").values({ key, value: "v" }).execute()],
+    ["by the shorter way", (key) => compiledNote(handle.db, key)],
+  ];
+
+  for (const [way, write] of ways) {
+    it(`${way}, waits for another process's write lock without blocking the process`, async () => {
+      other.exec("BEGIN IMMEDIATE");
+      let done = false;
+      const waiting = write("k1").then(() => {
+        done = true;
+      });
+      // A timer fires, and a read answers, while the write waits for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await keysSeenHere()).toEqual([]);
+      expect(done).toBe(false);
+      other.exec("COMMIT");
+      await waiting;
+      expect(committedKeys()).toEqual(["k1"]);
+    });
+  }
+
+  it("that fails leaves the transactions of its group as they were", async () => {
+    await note(handle.db, "k1");
+    const results = await Promise.all([
+      outcome(handle.db.transaction().execute((trx) => note(trx, "k2"))),
+      // The same key again: refused by the table's key.
+      outcome(note(handle.db, "k1")),
+      outcome(handle.db.transaction().execute((trx) => note(trx, "k3"))),
+    ]);
+    expect(results[0]).toBe("committed");
+    expect(results[1]).toMatch(/UNIQUE/);
+    expect(results[2]).toBe("committed");
+    expect(committedKeys()).toEqual(["k1", "k2", "k3"]);
+  });
+});
+
 describe("a group that cannot get the write lock", () => {
   it("fails its transactions with SQLite's busy error after the busy timeout, and the next one commits", async () => {
     other.exec("BEGIN IMMEDIATE");

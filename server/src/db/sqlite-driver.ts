@@ -70,6 +70,11 @@ class PreparedStatements {
     return statement;
   }
 
+  /** Whether the query may change the database (an INSERT … RETURNING gives rows, and writes). */
+  writes(query: CompiledQuery): boolean {
+    return !this.#prepare(query.sql).readonly;
+  }
+
   execute<R>(query: CompiledQuery): QueryResult<R> {
     const statement = this.#prepare(query.sql);
     if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
@@ -234,6 +239,7 @@ export class ServiceSqliteDriver implements Driver {
   async executeOn<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const member = lease.member;
     if (!member) {
+      if (this.#statements.writes(query)) return this.#writeAlone(() => this.#statements.execute<R>(query));
       await this.#outsideGroups();
       return this.#statements.execute<R>(query);
     }
@@ -259,8 +265,30 @@ export class ServiceSqliteDriver implements Driver {
    * query outside a transaction; otherwise it runs at once.
    */
   async run<R>(query: CompiledQuery): Promise<R[]> {
+    if (this.#statements.writes(query)) return this.#writeAlone(() => this.#statements.rowsOf<R>(query));
     if (this.#group?.open) await this.#outsideGroups();
     return this.#statements.rowsOf<R>(query);
+  }
+
+  /**
+   * A write outside a transaction runs as a transaction of its own, in the next group: it waits for
+   * the write lock as a group does, without blocking the process the way SQLite's busy wait does
+   * (it sleeps), and its commit is shared with the group's.
+   */
+  async #writeAlone<T>(write: () => T): Promise<T> {
+    const lease = new Lease(this);
+    await this.beginTransaction(lease);
+    let result: T;
+    try {
+      result = write();
+    } catch (error) {
+      // Some failures end the whole transaction, and with it the group's earlier work.
+      if (!this.#database.inTransaction) this.#lose(error);
+      else await this.rollbackTransaction(lease);
+      throw error;
+    }
+    await this.commitTransaction(lease);
+    return result;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
