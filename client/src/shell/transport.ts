@@ -1,6 +1,6 @@
-// How the request channel's form posts travel. On the page's thread each fetch costs the browser's
-// whole request set-up, which a screen change pays for its credit refresh and for each of its own
-// requests. Once the first screen is up, a dedicated worker makes the requests instead, and the page
+// How the request channel's form posts, and the loader's template fetches, travel. On the page's
+// thread each request costs the browser's whole request set-up, which a screen change pays for its
+// credit refresh and for each of its own requests. Once the first screen is up, a dedicated worker makes the requests instead, and the page
 // only hands it each one in a message. Until the worker has reported in, where the web view has no
 // workers, once the worker has failed, and while the page's fetch is wrapped (a test double or some
 // instrumentation that must see the requests), the page fetches on its own thread as before.
@@ -50,7 +50,7 @@ export function createTransport(url: string = workerUrl): Transport {
   let ready = false;
   let nextId = 0;
   const waiting = new Map<number, (text: string | undefined) => void>();
-  // The page's fetch as the worker took over, and whether it was the browser's own.
+  // The page's fetch as last looked at, and whether it was the browser's own.
   let checkedFetch: unknown;
   let fetchIsNative = false;
   // Addresses made absolute once each: the worker would read a relative one against its script.
