@@ -3,7 +3,7 @@
 import type { Operation, Stk } from "../stk";
 import { type Busy, createBusy } from "./busy";
 import { encodeFields, type Fields, joinEncoded } from "./form-encoding";
-import { createLoader, type GetHtml, getText } from "./loader";
+import { createLoader, type GetHtml } from "./loader";
 import { encodeHtmlEntities } from "./text";
 import { createTransport, type Transport } from "./transport";
 
@@ -67,7 +67,7 @@ export function createAhr(stk: Stk): Ahr {
   };
 
   const transport = createTransport();
-  const templates = createLoader(stk, (url) => transport.get(url, getText));
+  const templates = createLoader(stk, transport.get);
   const ahr: Ahr = {
     transport,
     loader,

@@ -49,10 +49,10 @@ function consumeField(id: string): string | undefined {
   return field.value;
 }
 
-/** How the loader has a file's text: by default a request of the page's own. */
+/** How the loader has a file's text, or undefined when it cannot be had. */
 export type GetText = (url: string) => Promise<string | undefined>;
 
-export function createLoader(stk: Stk, get: GetText = getText): Loader {
+export function createLoader(stk: Stk, get: GetText): Loader {
   // Templates do not change while the app runs; keeping their text saves a fetch per screen change.
   // A fetch still on its way is kept too, so that a screen asked for twice is fetched once.
   const cache = new Map<string, Promise<string | undefined>>();
@@ -200,23 +200,6 @@ export function createLoader(stk: Stk, get: GetText = getText): Loader {
       return isTemplatePath(path) ? fetchTemplate(path) : Promise.resolve(undefined);
     },
   };
-}
-
-/**
- * The text of a file of the client, or undefined when it cannot be had. A request rather than
- * fetch: its whole text is handed over in one task once it has arrived, where fetch's body is read
- * in further steps, each of which can wait behind the drawing of a frame (the first screen did).
- */
-export function getText(url: string): Promise<string | undefined> {
-  return new Promise((done) => {
-    const request = new XMLHttpRequest();
-    request.open("GET", url);
-    request.onload = () =>
-      done(request.status >= 200 && request.status < 300 ? request.responseText : undefined);
-    request.onerror = () => done(undefined);
-    request.onabort = () => done(undefined);
-    request.send();
-  });
 }
 
 function markPlaced(target: HTMLElement, path: string): void {

@@ -24,13 +24,12 @@ export type FromNetwork = { ready: true } | { id: number; text: string | undefin
 
 export interface Transport {
   send: Send;
-  /**
-   * The text of a file of the client (a page template), or undefined when it cannot be had. By the
-   * worker as well once it is in: the page's own requests reach it later while the page is drawing.
-   */
-  get(url: string, here: (url: string) => Promise<string | undefined>): Promise<string | undefined>;
-  /** Starts the worker; posts go through it once it has reported in. */
+  /** The text of a file of the client (a page template), or undefined when it cannot be had. */
+  get(url: string): Promise<string | undefined>;
+  /** Starts the worker; requests go through it once it has reported in. */
   start(): void;
+  /** Whether requests go through the worker now. */
+  viaWorker(): boolean;
 }
 
 const sendHere: Send = (url, body, signal) =>
@@ -42,6 +41,22 @@ const sendHere: Send = (url, body, signal) =>
   })
     .then((response) => (response.ok ? response.text() : undefined))
     .catch(() => undefined);
+
+/**
+ * A file's text by a request of the page's own. A request rather than fetch: its whole text is
+ * handed over in one task once it has arrived, where fetch's body is read in further steps, each of
+ * which can wait behind the drawing of a frame (the first screen did).
+ */
+const getHere = (url: string): Promise<string | undefined> =>
+  new Promise((done) => {
+    const request = new XMLHttpRequest();
+    request.open("GET", url);
+    request.onload = () =>
+      done(request.status >= 200 && request.status < 300 ? request.responseText : undefined);
+    request.onerror = () => done(undefined);
+    request.onabort = () => done(undefined);
+    request.send();
+  });
 
 const NATIVE = /\{\s*\[native code\]\s*\}\s*$/;
 
@@ -67,6 +82,9 @@ export function createTransport(url: string = workerUrl): Transport {
     }
     return fetchIsNative;
   };
+
+  /** The worker, once it has reported in and while the page's fetch is the browser's own. */
+  const network = () => (ready && unwrapped() ? worker : undefined);
 
   /** The worker is given up: what it still owed ends as a failure, and the page fetches again. */
   const dropWorker = () => {
@@ -113,13 +131,14 @@ export function createTransport(url: string = workerUrl): Transport {
   return {
     send(target, body, signal) {
       if (signal.aborted) return Promise.resolve(undefined);
-      return ready && worker && unwrapped()
-        ? sendThere(worker, target, body, signal)
-        : sendHere(target, body, signal);
+      const there = network();
+      return there ? sendThere(there, target, body, signal) : sendHere(target, body, signal);
     },
-    get(target, here) {
-      return ready && worker && unwrapped() ? getThere(worker, target) : here(target);
+    get(target) {
+      const there = network();
+      return there ? getThere(there, target) : getHere(target);
     },
+    viaWorker: () => network() !== undefined,
     start() {
       if (worker || typeof Worker !== "function") return;
       try {

@@ -36,6 +36,14 @@ const pageRequests = (page: Page, part: string) =>
   );
 const pagePosts = (page: Page) => pageRequests(page, "/index.php/api/");
 
+/** Opens home signed in and waits until the worker has reported in. */
+async function openWithWorker(page: Page): Promise<void> {
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await expect.poll(() => page.workers().length).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.STK.ahr.transport.viaWorker())).toBe(true);
+}
+
 test.beforeEach(async ({ templates }) => {
   templates.set("user/home", `<p id="home">Home</p>`);
   templates.set("auth/register", `<p id="register">Register</p>`);
@@ -48,34 +56,21 @@ test.beforeEach(async ({ templates }) => {
 test("a template first asked for once the worker is in comes by the worker, and shows as ever", async ({
   page,
 }) => {
-  await openApp(page, { storage: SIGNED_IN });
-  await waitForScreen(page, "user/home");
-  await expect.poll(() => page.workers().length).toBe(1);
-  // Until the worker has reported in, a file is had the page's way (here, a fixed text).
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        window.STK.ahr.transport.get("pages/user/home.html", () => Promise.resolve("page")),
-      ),
-    )
-    .not.toBe("page");
+  await openWithWorker(page);
   await page.evaluate(() => {
     location.hash = "#@user/about-worker";
   });
   await waitForScreen(page, "user/about-worker");
   await expect(page.locator("#later")).toHaveText("Later");
-  // Not among the page's own requests: the worker fetched it.
   await expect(page).toHaveTitle(/Later$/);
+  // Not among the page's own requests: the worker fetched it.
   expect(await pageRequests(page, "about-worker")).toEqual([]);
 });
 
 test("after the first screen, posts go by the worker with the same body and reply", async ({ page, api }) => {
   api.reply("probe", { err: [], n: 7 });
-  await openApp(page, { storage: SIGNED_IN });
-  await waitForScreen(page, "user/home");
-  await expect.poll(() => page.workers().length).toBe(1);
+  await openWithWorker(page);
   // Each post made before the worker reported in is the page's own; the probe, after it, is not.
-  await expect.poll(() => post(page, "probe")).toBe(7);
   const before = await pagePosts(page);
   expect(await post(page, "probe")).toBe(7);
   expect(await pagePosts(page)).toEqual(before);
@@ -89,9 +84,7 @@ test("after the first screen, posts go by the worker with the same body and repl
 });
 
 test("a failed or refused post is a failure by the worker too", async ({ page, api }) => {
-  await openApp(page, { storage: SIGNED_IN });
-  await waitForScreen(page, "user/home");
-  await expect.poll(() => page.workers().length).toBe(1);
+  await openWithWorker(page);
   const cases: Array<[string, () => void]> = [
     ["broken", () => api.fail("broken")],
     ["server-error", () => api.status("server-error", 500)],
@@ -116,9 +109,7 @@ test("a worker that cannot start leaves the posts to the page", async ({ page, a
 
 test("a wrapped fetch sees the posts", async ({ page, api }) => {
   api.reply("probe", { err: [], n: 5 });
-  await openApp(page, { storage: SIGNED_IN });
-  await waitForScreen(page, "user/home");
-  await expect.poll(() => page.workers().length).toBe(1);
+  await openWithWorker(page);
   await page.evaluate(() => {
     const w = window as unknown as { __seen: string[] };
     w.__seen = [];
@@ -139,11 +130,8 @@ test("a post the worker holds past the time-out fails once, and a late reply cha
   api,
 }) => {
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
-  await openApp(page, { storage: SIGNED_IN });
-  await waitForScreen(page, "user/home");
-  await expect.poll(() => page.workers().length).toBe(1);
   // The worker reports in on the real clock; the page's own clock is held from here.
-  await expect.poll(() => post(page, "ready-check")).not.toBe("failed");
+  await openWithWorker(page);
   await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
   api.hold("slow");
   const outcomes = page.evaluate(
