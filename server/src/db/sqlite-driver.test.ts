@@ -51,6 +51,24 @@ const outcome = (work: Promise<unknown>) =>
     (error: Error) => (error instanceof GroupLost ? "lost with its group" : error.message),
   );
 
+/**
+ * While another process holds the write lock, `write` (of the key k1) waits for it without holding
+ * up this process: a timer fires and a read answers meanwhile. Once the lock is free, k1 commits.
+ */
+async function waitsForTheLockWithoutBlocking(write: () => Promise<unknown>): Promise<void> {
+  other.exec("BEGIN IMMEDIATE");
+  let done = false;
+  const waiting = write().then(() => {
+    done = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  expect(await keysSeenHere()).toEqual([]);
+  expect(done).toBe(false);
+  other.exec("COMMIT");
+  await waiting;
+  expect(committedKeys()).toEqual(["k1"]);
+}
+
 describe("transactions begun together", () => {
   it("commit in one group, each reported only once the group's COMMIT is done", async () => {
     const seenByOthersDuring: string[][] = [];
@@ -187,49 +205,22 @@ describe("a query outside any transaction", () => {
     expect(await reads).toEqual([[], []]);
   });
 
-  it("runs while a group waits for another process's write lock, without blocking the process", async () => {
-    other.exec("BEGIN IMMEDIATE");
-    let done = false;
-    const waiting = handle.db
-      .transaction()
-      .execute((trx) => note(trx, "k1"))
-      .then(() => {
-        done = true;
-      });
-    // A timer fires, and a read answers, while the transaction waits for the lock.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(await keysSeenHere()).toEqual([]);
-    expect(done).toBe(false);
-    other.exec("COMMIT");
-    await waiting;
-    expect(committedKeys()).toEqual(["k1"]);
-  });
+  it("runs while a group waits for another process's write lock, without blocking the process", () =>
+    waitsForTheLockWithoutBlocking(() => handle.db.transaction().execute((trx) => note(trx, "k1"))));
 });
 
 describe("a write outside any transaction", () => {
   const compiledNote = compiledOnce(1, (db, key: string) =>
     db.insertInto("meta").values({ key, value: "v" }),
   );
-  const ways: Array<[string, (key: string) => Promise<unknown>]> = [
-    ["by Kysely's executor", (key) => handle.db.insertInto("meta").values({ key, value: "v" }).execute()],
-    ["by the shorter way", (key) => compiledNote(handle.db, key)],
+  const ways: Array<[string, () => Promise<unknown>]> = [
+    ["by Kysely's executor", () => note(handle.db, "k1")],
+    ["by the shorter way", () => compiledNote(handle.db, "k1")],
   ];
 
   for (const [way, write] of ways) {
-    it(`${way}, waits for another process's write lock without blocking the process`, async () => {
-      other.exec("BEGIN IMMEDIATE");
-      let done = false;
-      const waiting = write("k1").then(() => {
-        done = true;
-      });
-      // A timer fires, and a read answers, while the write waits for the lock.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(await keysSeenHere()).toEqual([]);
-      expect(done).toBe(false);
-      other.exec("COMMIT");
-      await waiting;
-      expect(committedKeys()).toEqual(["k1"]);
-    });
+    it(`${way}, waits for another process's write lock without blocking the process`, () =>
+      waitsForTheLockWithoutBlocking(write));
   }
 
   it("that fails leaves the transactions of its group as they were", async () => {
