@@ -3,7 +3,8 @@
 // and the invitation.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { ScriptedApi } from "../support/api";
 import {
   type FbScript,
   type FbStatus,
@@ -396,6 +397,12 @@ test.describe("friends on the app", () => {
 });
 
 test.describe("inviting friends", () => {
+  /** The profile screen of a user connected to Facebook, whose invitation dialog answers `ui`. */
+  const openProfile = async (page: Page, api: ScriptedApi, context: BrowserContext, ui: FbScript["ui"]) => {
+    await interceptGraph(context);
+    await open(page, "#@user/profile", "user/profile", { status: CONNECTED, ui }, true);
+    await api.waitFor("view-profile");
+  };
   const CASES: { name: string; reply: Record<string, unknown> | undefined; text: string | null }[] = [
     {
       name: "three invited: the plural",
@@ -413,9 +420,7 @@ test.describe("inviting friends", () => {
   ];
   for (const c of CASES) {
     test(c.name, async ({ page, api, context }) => {
-      await interceptGraph(context);
-      await open(page, "#@user/profile", "user/profile", { status: CONNECTED, ui: c.reply }, true);
-      await api.waitFor("view-profile");
+      await openProfile(page, api, context, c.reply);
       await page.getByRole("button", { name: "INVITE FRIENDS" }).click();
       if (c.text) {
         await expect(dialogTitle(page)).toHaveText("Stakely");
@@ -437,7 +442,6 @@ test.describe("inviting friends", () => {
   }
 
   test("on iOS the invitation carries the iOS address scheme", async ({ page, api, context }) => {
-    await interceptGraph(context);
     await platform(page, () => ({
       device: {
         platformId: () => "ios",
@@ -446,14 +450,7 @@ test.describe("inviting friends", () => {
         confirm: (_message: string, onAnswer: (ok: boolean) => void) => onAnswer(true),
       },
     }));
-    await open(
-      page,
-      "#@user/profile",
-      "user/profile",
-      { status: CONNECTED, ui: { recipientsIds: ["1"] } },
-      true,
-    );
-    await api.waitFor("view-profile");
+    await openProfile(page, api, context, { recipientsIds: ["1"] });
     await page.getByRole("button", { name: "INVITE FRIENDS" }).click();
     await expect(page.locator("#common-msg")).toHaveText("App request sent.");
     const calls = await fbCalls(page);
@@ -466,15 +463,7 @@ test.describe("inviting friends", () => {
     api,
     context,
   }) => {
-    await interceptGraph(context);
-    await open(
-      page,
-      "#@user/profile",
-      "user/profile",
-      { status: CONNECTED, ui: { recipientsIds: ["1"] } },
-      true,
-    );
-    await api.waitFor("view-profile");
+    await openProfile(page, api, context, { recipientsIds: ["1"] });
     const invite = page.getByRole("button", { name: "INVITE FRIENDS" });
     await invite.dblclick();
     await expect(page.locator("#common-msg")).toHaveText("App request sent.");
