@@ -82,13 +82,7 @@ class PreparedStatements {
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
-  /**
-   * The rows of a query run outside Kysely's executor, with their columns renamed as the
-   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows. The
-   * statement hands over each row as a list of values, which costs less than an object with
-   * SQLite's names, and the row is built with the names worked out once per statement.
-   */
-  rowsOf<R>(query: CompiledQuery): R[] {
+  #listingOf(query: CompiledQuery): { statement: BetterSqlite3.Statement; names: string[] } {
     let listing = this.#listing.get(query.sql);
     if (!listing) {
       const statement = this.database.prepare(query.sql);
@@ -98,7 +92,22 @@ class PreparedStatements {
       if (this.#listing.size >= 100) this.#listing.clear();
       this.#listing.set(query.sql, listing);
     }
-    const { statement, names } = listing;
+    return listing;
+  }
+
+  /** `writes`, for a query run by rowsOf: by rowsOf's own statement, not a second one. */
+  rowsWrite(query: CompiledQuery): boolean {
+    return !this.#listingOf(query).statement.readonly;
+  }
+
+  /**
+   * The rows of a query run outside Kysely's executor, with their columns renamed as the
+   * CamelCasePlugin renames them on Kysely's way, so that both ways give the same rows. The
+   * statement hands over each row as a list of values, which costs less than an object with
+   * SQLite's names, and the row is built with the names worked out once per statement.
+   */
+  rowsOf<R>(query: CompiledQuery): R[] {
+    const { statement, names } = this.#listingOf(query);
     if (!statement.reader) {
       statement.run(query.parameters);
       return [];
@@ -265,7 +274,7 @@ export class ServiceSqliteDriver implements Driver {
    * query outside a transaction; otherwise it runs at once.
    */
   async run<R>(query: CompiledQuery): Promise<R[]> {
-    if (this.#statements.writes(query)) return this.#writeAlone(() => this.#statements.rowsOf<R>(query));
+    if (this.#statements.rowsWrite(query)) return this.#writeAlone(() => this.#statements.rowsOf<R>(query));
     if (this.#group?.open) await this.#outsideGroups();
     return this.#statements.rowsOf<R>(query);
   }
