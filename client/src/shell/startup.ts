@@ -69,17 +69,7 @@ export function onShellLoaded(
  * is no main area): started earlier, its thread and script would compete with that screen.
  */
 function startTransportAfterFirstScreen(stk: Stk): void {
-  const main = document.getElementById("template");
-  const start = () => setTimeout(() => stk.ahr.transport.start(), 0);
-  if (!main) {
-    start();
-    return;
-  }
-  const placed = new MutationObserver(() => {
-    placed.disconnect();
-    start();
-  });
-  placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
+  onFirstPlacement(() => setTimeout(() => stk.ahr.transport.start(), 0));
 }
 
 /**
@@ -87,22 +77,28 @@ function startTransportAfterFirstScreen(stk: Stk): void {
  * screen's template could not be fetched (the loader then routes to the start screen on its own).
  */
 function afterFirstScreen(firstTemplate: Promise<unknown>, then: () => void): void {
+  const once = onFirstPlacement(then);
+  void firstTemplate.then((html) => {
+    if (html === undefined) once();
+  });
+}
+
+/**
+ * Runs `run` once, at the main area's first placement (observed as a microtask of the placement
+ * itself, before the browser draws it), or at once where there is no main area. Gives a function
+ * that runs it now instead, if it has not run yet.
+ */
+function onFirstPlacement(run: () => void): () => void {
   const main = document.getElementById("template");
-  if (!main) {
-    then();
-    return;
-  }
   let done = false;
   const once = () => {
     if (done) return;
     done = true;
-    placed.disconnect();
-    then();
+    placed?.disconnect();
+    run();
   };
-  // Observed as a microtask of the placement itself, before the browser draws it.
-  const placed = new MutationObserver(once);
-  placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
-  void firstTemplate.then((html) => {
-    if (html === undefined) once();
-  });
+  const placed = main ? new MutationObserver(once) : undefined;
+  if (placed && main) placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
+  else once();
+  return once;
 }
