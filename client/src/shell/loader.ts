@@ -101,6 +101,11 @@ export function createLoader(stk: Stk, get: GetText): Loader {
     if (linksSought.has(key)) return;
     linksSought.add(key);
     whenIdle(() => {
+      // Offline, the fetches could only fail: the links are looked for again at the next placement.
+      if (!stk.isOnline) {
+        linksSought.delete(key);
+        return;
+      }
       for (const path of linkedTemplates(target)) {
         if (arrived.has(path)) continue;
         void fetchTemplate(path).then((html) => {

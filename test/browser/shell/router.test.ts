@@ -647,6 +647,47 @@ test.describe("templates a screen leads to", () => {
     expect(seen.filter((path) => path === "game/manage")).toHaveLength(1);
   });
 
+  test("are not fetched while the page is offline, and are at a later placement once it is online", async ({
+    page,
+    templates,
+    context,
+  }) => {
+    templates.set(
+      "user/home",
+      `<h1>Home</h1><a href="#@game/manage">End</a> <a href="#@user/other">Other</a>`,
+    );
+    templates.set("user/other", `<h1>Other</h1>`);
+    // Idle-time work waits until the test runs it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __idle: IdleRequestCallback[] };
+      w.__idle = [];
+      window.requestIdleCallback = (run) => w.__idle.push(run);
+    });
+    const runIdle = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __idle: IdleRequestCallback[] };
+        for (const run of w.__idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+      });
+    const seen = templateRequests(page);
+    await openApp(page, { storage: SIGNED_IN });
+    await waitForScreen(page, "user/home");
+    await page.waitForLoadState("networkidle");
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => window.STK.isOnline)).toBe(false);
+    await runIdle();
+    await page.waitForTimeout(200);
+    expect(seen).toEqual(["user/home"]);
+
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => window.STK.isOnline)).toBe(true);
+    await page.locator("#template").getByRole("link", { name: "Other" }).click();
+    await waitForScreen(page, "user/other");
+    await page.goBack();
+    await waitForScreen(page, "user/home");
+    await runIdle();
+    await expect.poll(() => seen).toContain("game/manage");
+  });
+
   test("one that cannot be fetched is asked for again when its route is chosen", async ({
     page,
     templates,
