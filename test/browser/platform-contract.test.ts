@@ -84,6 +84,21 @@ function desktopHarness(page: Page, api: ScriptedApi): PortHarness {
         window.STK.ports.network.onOffline(() => w.__net.push("offline"));
         window.STK.ports.network.onOnline(() => w.__net.push("online"));
       });
+      // The screen fetches the templates it links to once it is shown; cut off mid-way, those
+      // fetches would fail and the browser would log it. The port is tested on a quiet page.
+      await expect
+        .poll(() =>
+          inPage(
+            () =>
+              document.querySelector("#template[data-screen='auth/login']") !== null &&
+              [...document.querySelectorAll("#template a[href^='#@']")].every((link) =>
+                window.STK.ahr.hasTemplate(
+                  link.getAttribute("href")!.slice(2).split("/").slice(0, 2).join("/"),
+                ),
+              ),
+          ),
+        )
+        .toBe(true);
       await page.context().setOffline(true);
       const typeWhileOff = await inPage(() => window.STK.ports.network.connectionType?.() ?? null);
       await page.context().setOffline(false);
