@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchClient, type ClientBench } from "./client";
 import { benchLighthouse, type LighthouseBench, lighthouseTable, targetScore } from "./lighthouse";
+import { benchRouteFloor, floorRows, type RouteFloor } from "./route-floor";
 import type { ServerBenchResult as ServerBench } from "./server";
 import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
 
@@ -122,6 +123,7 @@ const results: {
   server?: ServerBench;
   signInLoad?: SignInLoadBench;
   lighthouse?: LighthouseBench;
+  routeFloor?: RouteFloor;
   errors: string[];
 } = { errors: [] };
 
@@ -133,6 +135,18 @@ try {
   console.error(
     `\nClient benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
   );
+}
+
+try {
+  // Beside the route figures: what this browser itself takes for the same kind of change.
+  results.routeFloor = await benchRouteFloor(results.errors);
+  console.log(
+    "\nThe same route changes on a bare page with none of the client's code (bench/route-floor.ts)",
+  );
+  console.log(table(floorRows(results.routeFloor)));
+} catch (error) {
+  results.errors.push(`route floor: ${String(error)}`);
+  console.error(`\nRoute floor benchmark failed: ${String(error)}`);
 }
 
 if (existsSync(serverModule)) {
