@@ -20,23 +20,6 @@ function serverOriginPolicy(serverUrl: string | undefined): Plugin {
 }
 
 /**
- * The app's code holds the page's first drawing until it has run. Drawn before, the shell would be
- * laid out and painted once for nothing: start-up changes it a moment later, and the first screen
- * waited behind that drawing. Vite writes the module's tag anew, so the attribute is added after it.
- */
-function renderBlockingEntry(): Plugin {
-  return {
-    name: "stakely-render-blocking-entry",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler: (html) =>
-        html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"'),
-    },
-  };
-}
-
-/**
  * Marks the entry chunk as code whose functions all run at start-up: the engine then compiles them
  * while the file streams in, on a background thread, instead of one by one on the page's thread as
  * start-up first calls them. Added to the written file, after minification, which would drop it.
@@ -98,7 +81,6 @@ export default defineConfig(({ mode }) => {
     base: "./",
     plugins: [
       serverOriginPolicy(env.STK_SERVER_URL),
-      renderBlockingEntry(),
       eagerEntryCompile(),
       precompress(),
     ],
