@@ -79,11 +79,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [
-      serverOriginPolicy(env.STK_SERVER_URL),
-      eagerEntryCompile(),
-      precompress(),
-    ],
+    plugins: [serverOriginPolicy(env.STK_SERVER_URL), eagerEntryCompile(), precompress()],
     build: {
       outDir: "../dist",
       emptyOutDir: true,
