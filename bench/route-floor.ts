@@ -12,9 +12,10 @@
 //
 // Each figure is a median. Run alone: `npx tsx bench/route-floor.ts` (after `npm run build`).
 import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { launchPipeBrowser } from "./cdp-pipe";
-import { CYCLE } from "./routes";
+import { CYCLE, r3 } from "./routes";
 import { serveRoots } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -111,8 +112,6 @@ const IN_PAGE = `async ({ cycle, styles }) => {
   return { swap, addressOnly, fetchStill, fetchInChange, first: median(firsts) };
 }`;
 
-const r3 = (n: number) => Math.round(n * 1000) / 1000;
-
 export async function benchRouteFloor(errors: string[]): Promise<RouteFloor> {
   const server = await serveRoots({ app: DIST, floor: FLOOR }, undefined, { isolated: true });
   const browser = await launchPipeBrowser([]);
@@ -153,7 +152,7 @@ export function floorRows(f: RouteFloor): [string, string][] {
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const errors: string[] = [];
   const f = await benchRouteFloor(errors);
   for (const [name, value] of floorRows(f)) console.log(`${name.padEnd(62)} ${value}`);

@@ -223,7 +223,8 @@ export function quantile(sorted: number[], q: number): number {
   return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (at - lo);
 }
 
-const r3 = (n: number) => Math.round(n * 1000) / 1000;
+/** To a thousandth. */
+export const r3 = (n: number) => Math.round(n * 1000) / 1000;
 
 function runChanges(page: PipePage, count: number, start: number, label = false): Promise<Changes> {
   return page.evaluate<Changes>(

@@ -1,9 +1,10 @@
 // How the request channel's form posts, and the loader's template fetches, travel. On the page's
 // thread each request costs the browser's whole request set-up, which a screen change pays for its
-// credit refresh and for each of its own requests. Once the first screen is up, a dedicated worker makes the requests instead, and the page
-// only hands it each one in a message. Until the worker has reported in, where the web view has no
+// credit refresh and for each of its own requests. Once the first screen is up, a dedicated worker
+// makes the requests instead, and the page only hands it each one in a message. Until the worker has reported in, where the web view has no
 // workers, once the worker has failed, and while the page's fetch is wrapped (a test double or some
 // instrumentation that must see the requests), the page fetches on its own thread as before.
+import { fetchText } from "./fetch-text";
 import workerUrl from "./transport-worker.ts?worker&url";
 
 /**
@@ -32,15 +33,7 @@ export interface Transport {
   viaWorker(): boolean;
 }
 
-const sendHere: Send = (url, body, signal) =>
-  fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-    body,
-    signal,
-  })
-    .then((response) => (response.ok ? response.text() : undefined))
-    .catch(() => undefined);
+const sendHere: Send = (url, body, signal) => fetchText(url, body, signal);
 
 /**
  * A file's text by a request of the page's own. A request rather than fetch: its whole text is
