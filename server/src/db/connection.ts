@@ -9,6 +9,7 @@ import {
   type Dialect,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
 } from "kysely";
@@ -47,10 +48,18 @@ export class DamagedDatabase extends Error {
   }
 }
 
+// Kysely hands SQLite one connection at a time. The driver's leases may be held together: the
+// driver itself runs their transactions as savepoints of one grouped transaction (sqlite-driver.ts).
+class GroupedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 function sqliteDialect(database: BetterSqlite3.Database, driver: ServiceSqliteDriver): Dialect {
   const base = new SqliteDialect({ database });
   return {
-    createAdapter: () => base.createAdapter(),
+    createAdapter: () => new GroupedSqliteAdapter(),
     createDriver: () => driver,
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
