@@ -1,6 +1,11 @@
 // The area code loaded on first use, with the names of its operations (see shell/parts.ts).
 // area-parts.test.ts checks that each list is exactly what its factory makes.
-import type { LazyPart } from "./shell/parts";
+import { type LazyPart, retryableImport } from "./shell/parts";
+
+const gameArea = retryableImport(() => import("./games/game-area"), "game-area");
+const transactionArea = retryableImport(() => import("./funds/transaction-area"), "transaction-area");
+const userArea = retryableImport(() => import("./accounts/user-area"), "user-area");
+const socialArea = retryableImport(() => import("./social/social-area"), "social-area");
 
 export const AREA_PARTS: readonly LazyPart[] = [
   {
@@ -41,7 +46,7 @@ export const AREA_PARTS: readonly LazyPart[] = [
       "backToHistory",
       "dashboard",
     ],
-    load: () => import("./games/game-area").then((m) => m.createGameArea),
+    load: () => gameArea().then((m) => m.createGameArea),
   },
   {
     area: "transaction",
@@ -58,7 +63,7 @@ export const AREA_PARTS: readonly LazyPart[] = [
       "scanQrCode",
       "transferCredits",
     ],
-    load: () => import("./funds/transaction-area").then((m) => m.createTransactionArea),
+    load: () => transactionArea().then((m) => m.createTransactionArea),
   },
   {
     area: "User",
@@ -72,7 +77,7 @@ export const AREA_PARTS: readonly LazyPart[] = [
       "clearFromDate",
       "searchStats",
     ],
-    load: () => import("./accounts/user-area").then((m) => m.createUserArea),
+    load: () => userArea().then((m) => m.createUserArea),
   },
   {
     area: "social",
@@ -86,6 +91,6 @@ export const AREA_PARTS: readonly LazyPart[] = [
       "getFriends",
       "invite",
     ],
-    load: () => import("./social/social-area").then((m) => m.createSocialArea),
+    load: () => socialArea().then((m) => m.createSocialArea),
   },
 ];

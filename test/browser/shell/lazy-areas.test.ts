@@ -8,7 +8,8 @@ import { expect, openApp, screenLoads, test, waitForScreen } from "../../support
 const STORED_USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Balance: 120 };
 const storage = { local: { STK_user: STORED_USER, STK_storageType: "persistent" } };
 
-const GAME_CHUNK = /\/assets\/game-area-[^/]*\.js$/;
+// A chunk asked for again after a failure carries a query.
+const GAME_CHUNK = /\/assets\/game-area-[^/?]*\.js(\?[^/]*)?$/;
 const AREA_FILES =
   /\/assets\/(game-area|transaction-area|user-area|social-area|area-styles)-[^/]*\.(js|css)$/;
 
