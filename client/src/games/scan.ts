@@ -5,6 +5,9 @@ import type { Stk } from "../stk";
 
 /** The pause after the overlay is hidden before the screen shows again. */
 export const REAPPEAR_MS = 200;
+/** Said when the camera may not be used: the overlay could only show a blank page. */
+export const CAMERA_REFUSED =
+  "Stakely needs the camera to scan a badge. Allow it in the phone's settings, or type the name.";
 
 export interface ScanTarget {
   field: string;
@@ -50,8 +53,14 @@ export function readBadge(text: unknown): { fullName: string; userId: string } |
 /** Starts a scan into the target's fields. */
 export function scanInto(stk: Stk, target: ScanTarget): void {
   const { scanner } = stk.ports;
-  scanner.scan((error, text) => {
+  scanner.scan((error, text, reason) => {
     if (error) console.debug("QR scan:", error);
+    if (error && reason === "refused") {
+      // Without the camera the overlay is a blank page: the screen comes back for typing the name.
+      hideScanner(stk, target.container);
+      stk.showDialog({ title: "", msg: stk.encodeHtmlEntities(CAMERA_REFUSED), autoClose: 0 });
+      return;
+    }
     const badge = readBadge(text);
     if (!badge) return;
     const field = document.getElementById(target.field) as HTMLInputElement | null;

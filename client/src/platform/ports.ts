@@ -57,12 +57,19 @@ export interface SystemBrowserPort {
 }
 
 /**
+ * Why a scan ended without a text: "refused" when the user has not let the app use the camera (the
+ * permission question answered no, or refused before), "failed" for anything else.
+ */
+export type ScanFailure = "refused" | "failed";
+
+/**
  * The QR scanner overlay: the camera image shown behind the (faded) page. `scan` starts reading and
- * reports once, with an error text or the decoded text; `show` and `hide` report when they are done.
- * Hiding does not cancel a running scan.
+ * reports once, with an error text or the decoded text; with an error, the third argument may say why
+ * (an adapter that gives none leaves the reason unknown, which the client treats as "failed").
+ * `show` and `hide` report when they are done. Hiding does not cancel a running scan.
  */
 export interface ScannerPort {
-  scan(done: (error: string | null, text?: string) => void): void;
+  scan(done: (error: string | null, text?: string, reason?: ScanFailure) => void): void;
   show(done?: () => void): void;
   hide(done?: () => void): void;
 }

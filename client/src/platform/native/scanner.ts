@@ -1,7 +1,7 @@
 // Phone QR scanner overlay on ML Kit: the camera image is drawn behind the web view, so while it
 // shows, the page's own background is made transparent (the scanning screen fades its content).
 // Hiding stops the camera; a scan that has read nothing by then never reports, as on the desktop.
-import type { ScannerPort } from "../ports";
+import type { ScanFailure, ScannerPort } from "../ports";
 import type { BarcodeScannerPlugin, ListenerHandle } from "./plugins";
 
 /** Makes the page see-through for the camera behind it, or opaque again. */
@@ -43,16 +43,16 @@ export function nativeScanner(
     scan(done) {
       const mine = session;
       let reported = false;
-      const report = (error: string | null, text?: string) => {
+      const report = (error: string | null, text?: string, reason?: ScanFailure) => {
         if (reported || mine !== session) return;
         reported = true;
-        done(error, text);
+        done(error, text, reason);
       };
       permitted()
         .then((granted) => {
           if (mine !== session) return;
           if (!granted) {
-            report("The camera may not be used: the permission was refused.");
+            report("The camera may not be used: the permission was refused.", undefined, "refused");
             return;
           }
           handles.push(
@@ -60,11 +60,15 @@ export function nativeScanner(
               const code = event.barcodes?.[0];
               if (code) report(null, code.rawValue);
             }),
-            Scanner.addListener("scanError", (event) => report(event.message || "The scan failed.")),
+            Scanner.addListener("scanError", (event) =>
+              report(event.message || "The scan failed.", undefined, "failed"),
+            ),
           );
           return Scanner.startScan({ formats: ["QR_CODE"] });
         })
-        .catch((error: unknown) => report(`The camera could not be started: ${String(error)}`));
+        .catch((error: unknown) =>
+          report(`The camera could not be started: ${String(error)}`, undefined, "failed"),
+        );
     },
     show(done) {
       seeThrough(true);

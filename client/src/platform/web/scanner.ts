@@ -72,7 +72,7 @@ export function webScanner(): ScannerPort {
     scan(done) {
       const mine = session;
       if (!navigator.mediaDevices?.getUserMedia) {
-        done("The camera is not available in this browser.");
+        done("The camera is not available in this browser.", undefined, "failed");
         return;
       }
       const canvas = document.createElement("canvas");
@@ -99,7 +99,14 @@ export function webScanner(): ScannerPort {
           void attempt();
         })
         .catch((error: unknown) => {
-          if (mine === session) done(`The camera could not be started: ${String(error)}`);
+          if (mine !== session) return;
+          // The browser names a refusal, by the user or by the site's settings, NotAllowedError.
+          const refused = (error as { name?: unknown } | null)?.name === "NotAllowedError";
+          done(
+            `The camera could not be started: ${String(error)}`,
+            undefined,
+            refused ? "refused" : "failed",
+          );
         });
     },
     show(done) {
