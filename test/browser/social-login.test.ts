@@ -1,6 +1,7 @@
 // Facebook sign-in from the sign-in and registration screens: the chain status query, login when
 // needed, e-mail call, fb-login; what is stored; the reminder; the refusals that end it quietly.
 import type { Page } from "@playwright/test";
+import { FACEBOOK_UNUSABLE } from "../../client/src/accounts/social-login";
 import { type FbScript, type FbStatus, fbCalls, interceptGraph, scriptFacebook } from "../support/facebook";
 import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
 
@@ -45,6 +46,8 @@ test.describe("the chain, in order", () => {
     script: FbScript;
     calls: unknown[];
     email: string | undefined;
+    /** Said inline when the sign-in cannot go on; nothing at all when absent. */
+    says?: string;
   }[] = [
     {
       name: "already connected: the e-mail call, then fb-login",
@@ -99,10 +102,21 @@ test.describe("the chain, in order", () => {
       email: undefined,
     },
     {
-      name: "e-mail call failing: the sign-in ends without a word",
+      name: "e-mail refused when asked for it: the sign-in ends and says why",
       script: { status: CONNECTED, api: { "me/permissions": { data: [] } }, grants: [] },
       calls: [["getLoginStatus"], ["api", "me/permissions"], ["login", "email"]],
       email: undefined,
+      says: FACEBOOK_UNUSABLE,
+    },
+    {
+      name: "the e-mail call failing at Facebook: the sign-in ends and says why",
+      script: {
+        status: CONNECTED,
+        api: { "fb-7?fields=email": { error: { message: "Invalid OAuth access token", code: 190 } } },
+      },
+      calls: [["getLoginStatus"], ["api", "me/permissions"], ["api", "fb-7?fields=email"]],
+      email: undefined,
+      says: FACEBOOK_UNUSABLE,
     },
   ];
 
@@ -118,7 +132,8 @@ test.describe("the chain, in order", () => {
         await expect.poll(() => fbCalls(page)).toEqual([["init", expect.anything()], ...c.calls]);
         await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
         expect(api.count("fb-login")).toBe(0);
-        await expect(alert(page)).toHaveCount(0);
+        if (c.says) await expect(alert(page)).toHaveText(c.says);
+        else await expect(alert(page)).toHaveCount(0);
         await expect(page.locator("#dialog")).toBeHidden();
         expect(await hash(page)).toBe("#@auth/login");
         expect(await local(page, "STK_user")).toBeNull();

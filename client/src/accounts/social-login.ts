@@ -7,6 +7,12 @@ import type { Stk } from "../stk";
 import { ADD_CREDITS_DELAY_MS } from "./auth";
 
 export const FB_LOGIN_PERMISSIONS = ["public_profile", "email", "user_friends"];
+/**
+ * Said when Facebook signed the user in but the e-mail could not be read: the permission refused, or
+ * a token that Facebook's Graph API does not take (the iPhone's limited login gives one).
+ */
+export const FACEBOOK_UNUSABLE =
+  "Facebook did not share your e-mail address with Stakely, so you cannot sign in with it. Try again and allow it, or sign in with your e-mail address.";
 
 /** The authorisation data with the e-mail address read from Facebook, as the `fb` record keeps it. */
 export interface FbAuth extends FacebookAuthResponse {
@@ -18,7 +24,7 @@ export type FbAction = (auth: FbAuth) => void;
 
 export function createSocialLogin(stk: Stk) {
   const fb = () => stk.ports.facebook;
-  // A failing bridge call ends the sign-in without a word.
+  // A failing status query or login (a cancel among them) ends the sign-in without a word.
   const quietly = () => {};
 
   const withEmail = (auth: FacebookAuthResponse, next: (auth: FbAuth) => void) => {
@@ -29,7 +35,8 @@ export function createSocialLogin(stk: Stk) {
         const email = typeof reply.email === "string" ? reply.email : "";
         next({ ...auth, emailAddress: email });
       },
-      quietly,
+      // Facebook has said yes by now, so a silent end would look like a button that does nothing.
+      () => stk.showMsg(FACEBOOK_UNUSABLE),
     );
   };
 

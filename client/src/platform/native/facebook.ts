@@ -2,6 +2,11 @@
 // Graph calls and the photo upload go to the Graph API over HTTPS with the access token in the
 // Authorization header (never in an address). The plugin has no dialogs, so the invitation opens
 // Facebook's web dialog in the in-app browser and reads its answer from the address it returns to.
+//
+// On iOS the login asks for the classic kind (`tracking: "enabled"`); left alone, the plugin asks for
+// Facebook's limited login. Either way the plugin's iOS side hands back the SDK's authentication
+// token, a signed JWT without permissions, which the Graph API refuses. Such a token fails every
+// Graph call at once, without a request and without asking the user again, so the caller can say so.
 import type { FacebookAuthResponse, FacebookPort, FacebookStatus } from "../ports";
 import type { FacebookAccessToken, FacebookLoginPlugin, InAppBrowserPlugin, ListenerHandle } from "./plugins";
 
@@ -18,6 +23,16 @@ type Fetch = (
   text(): Promise<string>;
 }>;
 
+/** What a Graph call fails with when the token is not one the Graph API takes. */
+export const UNUSABLE_TOKEN = {
+  code: "unusable-token",
+  message: "Facebook gave no token for its Graph API.",
+};
+
+/** A Graph access token comes with its permissions; a JWT (three dot-separated parts) is no such token. */
+export const graphUsable = (token: FacebookAccessToken): boolean =>
+  Array.isArray(token.permissions) && !/^[\w-]+\.[\w-]+\.[\w-]*$/.test(token.token);
+
 const asStatus = (token: FacebookAccessToken | null | undefined): FacebookStatus => {
   if (!token?.token || token.isExpired) return { status: "unknown", authResponse: null };
   const authResponse: FacebookAuthResponse = { userID: String(token.userId ?? ""), accessToken: token.token };
@@ -28,20 +43,27 @@ export function nativeFacebook(
   plugins: { FacebookLogin: FacebookLoginPlugin; InAppBrowser: InAppBrowserPlugin },
   appId: string,
   send: Fetch = (url, init) => fetch(url, init),
+  platform: "android" | "ios" = "android",
 ): FacebookPort {
   const { FacebookLogin, InAppBrowser } = plugins;
-  const current = () => FacebookLogin.getCurrentAccessToken().then((reply) => reply.accessToken);
+  const current = () => FacebookLogin.getCurrentAccessToken().then((reply) => reply?.accessToken);
+  const logIn = (permissions: string[]) =>
+    FacebookLogin.login(platform === "ios" ? { permissions, tracking: "enabled" } : { permissions });
 
   /** Asks for the permissions the token lacks; fails when the user refuses any of them. */
-  const ensurePermissions = async (permissions: string[]): Promise<FacebookAccessToken | null> => {
+  const ensurePermissions = async (
+    permissions: string[],
+  ): Promise<FacebookAccessToken | null | undefined> => {
     const token = await current();
+    if (token?.token && !graphUsable(token)) throw UNUSABLE_TOKEN;
     const granted = new Set(token?.permissions ?? []);
     const missing = permissions.filter((p) => !granted.has(p));
     if (missing.length === 0) return token;
-    const reply = await FacebookLogin.login({ permissions: missing });
-    const now = new Set(reply.accessToken?.permissions ?? []);
-    const refused = (reply.recentlyDeniedPermissions ?? []).some((p) => missing.includes(p));
-    if (!reply.accessToken || refused || !missing.every((p) => now.has(p))) throw reply;
+    const reply = await logIn(missing);
+    if (reply?.accessToken?.token && !graphUsable(reply.accessToken)) throw UNUSABLE_TOKEN;
+    const now = new Set(reply?.accessToken?.permissions ?? []);
+    const refused = (reply?.recentlyDeniedPermissions ?? []).some((p) => missing.includes(p));
+    if (!reply?.accessToken || refused || !missing.every((p) => now.has(p))) throw reply;
     return reply.accessToken;
   };
 
@@ -65,8 +87,9 @@ export function nativeFacebook(
 
     login(permissions, onReply, onFail) {
       // A refused or cancelled login answers as the desktop SDK does: a status that is not "connected".
-      FacebookLogin.login({ permissions }).then(
-        (reply) => onReply(asStatus(reply.accessToken)),
+      // iOS answers a cancel with no token at all, Android with a null one.
+      logIn(permissions).then(
+        (reply) => onReply(asStatus(reply?.accessToken)),
         (error: unknown) =>
           String(error).toLowerCase().includes("cancel") ? onReply(asStatus(null)) : onFail(error),
       );

@@ -1,6 +1,10 @@
 // Fake Capacitor plugins for the tests of the phone adapters: each records every call it gets and
 // keeps what it stores, and the tests play the native side through their `emit` helpers.
-import type { ListenerHandle, NativePlugins, NetworkStatus } from "./plugins";
+import type { FacebookAccessToken, ListenerHandle, NativePlugins, NetworkStatus } from "./plugins";
+
+/** The shape of the authentication token iOS hands back: header, claims and signature, base64url. */
+export const LIMITED_LOGIN_JWT =
+  "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJodHRwczovL3d3dy5mYWNlYm9vay5jb20iLCJzdWIiOiJmYi03In0.c2lnbmF0dXJl";
 
 export type Call = [plugin: string, method: string, ...args: unknown[]];
 
@@ -38,11 +42,15 @@ export interface FakeDevice {
   /** What the Keychain or Keystore holds. */
   secure: Map<string, string>;
   events: Record<"App" | "Keyboard" | "Network" | "BarcodeScanner" | "InAppBrowser", Events>;
-  /** How the user answers the next question, the next photo pick and the next Facebook login. */
+  /**
+   * How the user answers the next question, the next photo pick and the next Facebook login. A
+   * granted login gives Android's token; "limited" gives what the plugin's iOS side gives: the SDK's
+   * authentication token (a JWT) with the profile's name and e-mail, and no permissions.
+   */
   answers: {
     confirm: boolean;
     photo: { path: string; webPath: string; format: string } | null;
-    facebook: "refuse" | "grant";
+    facebook: "refuse" | "grant" | "limited";
     camera: "granted" | "denied";
     network: NetworkStatus;
   };
@@ -107,7 +115,7 @@ export function fakeDevice(keep?: Pick<FakeDevice, "preferences" | "secure">): F
   /** The plugin's answer, once the call is recorded. */
   const after = <T>(_recorded: unknown, answer: T): T => answer;
   const token = { token: "fb-token", userId: "fb-7", permissions: ["public_profile", "email"] };
-  let facebookToken: typeof token | null = null;
+  let facebookToken: FacebookAccessToken | null = null;
 
   device.plugins = {
     App: {
@@ -164,9 +172,19 @@ export function fakeDevice(keep?: Pick<FakeDevice, "preferences" | "secure">): F
         events.InAppBrowser.add(event, listener)) as NativePlugins["InAppBrowser"]["addListener"],
     },
     FacebookLogin: {
-      login: async ({ permissions }) => {
-        record("FacebookLogin", "login", permissions);
+      login: async ({ permissions, tracking }) => {
+        if (tracking) record("FacebookLogin", "login", permissions, { tracking });
+        else record("FacebookLogin", "login", permissions);
         if (device.answers.facebook === "refuse") return { accessToken: null };
+        if (device.answers.facebook === "limited") {
+          facebookToken = {
+            token: LIMITED_LOGIN_JWT,
+            userId: "fb-7",
+            name: "Ann Lee",
+            email: "ann@example.com",
+          };
+          return { accessToken: facebookToken };
+        }
         facebookToken = { ...token, permissions: [...new Set([...token.permissions, ...permissions])] };
         return { accessToken: facebookToken };
       },

@@ -40,7 +40,7 @@ export async function nativePlatform(
     browser: nativeBrowser(p.Browser),
     scanner: nativeScanner(p.BarcodeScanner, options.seeThrough),
     payment: nativePayment(p.InAppBrowser),
-    facebook: nativeFacebook(p, options.facebookAppId, options.fetch),
+    facebook: nativeFacebook(p, options.facebookAppId, options.fetch, id),
     photo: nativePhoto(p.Camera, options.fetch),
   };
 }

@@ -2,6 +2,8 @@
 // rather than importing the plugins, so the tests can hand them fakes that record their calls;
 // loadPlugins() brings in the real ones, and only on a phone (it is loaded by a dynamic import).
 
+import type { KeychainAccess } from "@aparajita/capacitor-secure-storage";
+
 /** What a plugin's addListener resolves to. */
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -57,6 +59,8 @@ export interface SecureStoragePlugin {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** iOS: the Keychain accessibility of the items written from then on; nothing on Android. */
+  setDefaultKeychainAccess?(access: KeychainAccess): Promise<void>;
 }
 
 export interface BrowserPlugin {
@@ -90,16 +94,24 @@ export interface InAppBrowserPlugin {
   ): Promise<ListenerHandle>;
 }
 
+/**
+ * The token the plugin hands back. Android gives the Graph access token with its permissions; iOS
+ * gives the SDK's authentication token (a signed JWT) with the profile's name and e-mail, and no
+ * permissions, whichever kind of login was asked for.
+ */
 export interface FacebookAccessToken {
   token: string;
   userId?: string;
   permissions?: string[];
   declinedPermissions?: string[];
   isExpired?: boolean;
+  name?: string;
+  email?: string;
 }
 
 export interface FacebookLoginPlugin {
-  login(options: { permissions: string[] }): Promise<{
+  /** `tracking` is read on iOS only: "limited" (the plugin's default) or "enabled", the classic login. */
+  login(options: { permissions: string[]; tracking?: "limited" | "enabled" }): Promise<{
     accessToken: FacebookAccessToken | null;
     recentlyDeniedPermissions?: string[];
   }>;
