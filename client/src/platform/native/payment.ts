@@ -2,10 +2,25 @@
 // (the address shown, no navigation toolbar, the back button closes the window instead of stepping
 // back, cookies cleared before it opens, deep links to other apps refused).
 //
-// The plugin reports a finished page without its address and a failed load without a code. The
-// address is the last one its address-change event named. A failed load that another load takes over
-// within a moment was cancelled by it (iOS's -999) and is reported so; any other keeps the code the
-// event gave, or 0.
+// The plugin reports a finished page without its address, and a failed load with nothing but the
+// window's id: no address, no code, no word of the frame. The address is the last one its
+// address-change event named. On iOS the event comes only from the page's own navigations; Android's
+// WebView sends it for every resource that fails, a picture or a script of the page as well. So a
+// failed load counts as the page's only while the page is loading: once it has finished, and until
+// the window goes to another address, a failure is one of the page's resources and is let pass (the
+// payment behind it may well have gone through). A failed load that another load takes over within a
+// moment was cancelled by it (iOS's -999) and is reported so; any other keeps the code the event gave,
+// or 0.
+//
+// The window is opened with the least the plugin lets us choose: no injected script, no proxying of
+// its requests, no screenshots, console capture or download handling for the page, no pop-ups kept
+// hidden, untrusted certificates refused, no Google Pay additions (they would allow pop-ups and mixed
+// content), not inspectable. The plugin offers no setting for the rest: on Android its WebView always
+// allows file and content access and universal access from file addresses, always adds its
+// JavaScript interfaces (mobileApp, AndroidInterface, PreShowScriptInterface, PrintInterface) and
+// logs each address it is asked to load; on iOS it always adds its message handlers (mobileApp's
+// close, hide, show, postMessage) and makes the page inspectable from iOS 16.4 whatever
+// `isInspectable` says.
 import type { PaymentWindow, PaymentWindowPort } from "../ports";
 import type { InAppBrowserPlugin, ListenerHandle } from "./plugins";
 
@@ -20,9 +35,20 @@ export const PAYMENT_WINDOW_OPTIONS = {
   activeNativeNavigationForWebview: false,
   disableGoBackOnNativeApplication: false,
   preventDeeplink: true,
+  authorizedAppLinks: [],
   isInspectable: false,
   isPresentAfterPageLoad: false,
+  ignoreUntrustedSSLError: false,
+  enableGooglePaySupport: false,
+  allowScreenshotsFromWebPage: false,
+  showScreenshotButton: false,
+  captureConsoleLogs: false,
+  handleDownloads: false,
+  hiddenPopupWindow: false,
+  proxyRequests: false,
 };
+
+const withoutFragment = (address: string) => address.split("#")[0];
 
 export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPort {
   return {
@@ -31,6 +57,8 @@ export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPo
       const errorHandlers: ((code: number, message: string) => void)[] = [];
       const handles: Promise<ListenerHandle>[] = [];
       let current = url;
+      /** The page at `current` has finished loading: a failure now is one of its resources. */
+      let loaded = false;
       let pendingError: ReturnType<typeof setTimeout> | undefined;
       let closed = false;
 
@@ -52,13 +80,18 @@ export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPo
       handles.push(
         InAppBrowser.addListener("urlChangeEvent", (event) => {
           supersede();
-          if (event?.url) current = event.url;
+          if (!event?.url) return;
+          // A step within the page (its fragment) loads nothing.
+          if (withoutFragment(event.url) !== withoutFragment(current)) loaded = false;
+          current = event.url;
         }),
         InAppBrowser.addListener("browserPageLoaded", () => {
           supersede();
+          loaded = true;
           for (const handler of loadHandlers) handler(current);
         }),
         InAppBrowser.addListener("pageLoadError", (event) => {
+          if (loaded) return;
           const code = Number(event?.code ?? event?.errorCode);
           const message = String(event?.message ?? "");
           if (Number.isFinite(code)) {
