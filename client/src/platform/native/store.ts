@@ -5,8 +5,15 @@
 // Only the area choice lives in the plain preferences; every other key of the persistent area (the
 // `user` record with the session token, the `fb` record with Facebook's access token) goes to the
 // Keychain or the Keystore. The session area lives in memory alone and is gone when the run ends.
+//
+// On iOS the Keychain items are readable only while the phone is unlocked and never leave it: neither
+// a backup nor a move to a new phone carries the session token along.
+import type { KeychainAccess } from "@aparajita/capacitor-secure-storage";
 import type { KeyValueArea, StorePort } from "../ports";
 import type { PreferencesPlugin, SecureStoragePlugin } from "./plugins";
+
+/** The plugin's "when unlocked, this device only" (its enum, which a type import cannot bring in). */
+export const THIS_DEVICE_WHEN_UNLOCKED = 1 satisfies KeychainAccess.whenUnlockedThisDeviceOnly;
 
 /** The one key that is no credential and is kept in the plain preferences. */
 export const PLAIN_KEYS = ["STK_storageType"];
@@ -32,6 +39,10 @@ export async function nativeStore(plugins: {
 }): Promise<StorePort & { flushed(): Promise<void> }> {
   const { Preferences, SecureStorage } = plugins;
   const memory = new Map<string, string>();
+  // Before any write: the plugin gives every item it writes the accessibility set last.
+  await SecureStorage.setDefaultKeychainAccess?.(THIS_DEVICE_WHEN_UNLOCKED).catch(() => {
+    console.warn("The Keychain's accessibility could not be set.");
+  });
   const isPlain = (key: string) => PLAIN_KEYS.includes(key);
 
   for (const key of PLAIN_KEYS) {
