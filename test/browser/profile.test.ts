@@ -537,3 +537,38 @@ test.describe("a picked photo on the phones", () => {
     });
   }
 });
+
+test("a pick cut off by Android ending the app is taken in when the profile opens, over the stored photo", async ({
+  page,
+  api,
+}) => {
+  const picked = `data:image/png;base64,${PNG.toString("base64")}`;
+  await platform(page, androidPhone);
+  await platform(
+    page,
+    (fileUrl: string) => {
+      const w = window as unknown as { __restored?: string };
+      w.__restored = fileUrl;
+      return {
+        photo: {
+          getPicture: (_options, _onPicked, onFail) => onFail("not in this test"),
+          resolve: (url, onFile) => onFile({ name: "31", type: "image/png", localURL: url }),
+          readAsDataURL: (url, onRead) => onRead(url),
+          takeRestored(onPicked) {
+            const restored = w.__restored;
+            w.__restored = undefined;
+            if (restored) onPicked(restored);
+          },
+        },
+      };
+    },
+    picked,
+  );
+  await openLoaded(page, api);
+  await expect(page.locator("#profile-pic-path")).toHaveValue("image.png");
+  await expect(page.locator("#profile-pic")).toHaveAttribute("src", picked);
+  await expect(page.locator("#profilePic")).toHaveValue(picked);
+  expect(
+    await page.evaluate(() => (window as unknown as { __restored?: string }).__restored),
+  ).toBeUndefined();
+});

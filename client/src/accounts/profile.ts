@@ -152,6 +152,34 @@ export function createProfile(stk: Stk) {
     }
   };
 
+  const ignore = () => {};
+  /** Shows a picked picture and puts it into the form, as its data address. */
+  const takePicture = (fileUrl: string) => {
+    const photo = stk.ports.photo;
+    photo.resolve(
+      fileUrl,
+      (file) => {
+        const img = field<HTMLImageElement>("profile-pic");
+        const nameBox = field("profile-pic-path");
+        if (stk.platform === "iOS") {
+          if (img) setPicture(img, file.localURL);
+          if (nameBox) nameBox.value = file.name;
+        } else if (nameBox) {
+          nameBox.value = pictureNameFor(file.type);
+        }
+        photo.readAsDataURL(
+          fileUrl,
+          (dataUrl) => {
+            if (stk.platform === "Android" && img) setPicture(img, dataUrl);
+            setValue("profilePic", dataUrl);
+          },
+          ignore,
+        );
+      },
+      ignore,
+    );
+  };
+
   const profile = {
     initProfile(): void {
       stk.ahr.post({
@@ -162,6 +190,9 @@ export function createProfile(stk: Stk) {
           showProfile(user);
           storeProfile(user);
           loadStates(user);
+          // A pick that the system's ending of the app cut off: taken in as if just made, over the
+          // stored picture that the reply has just shown.
+          stk.ports.photo.takeRestored?.(takePicture);
           setTimeout(() => {
             const form = byId<HTMLFormElement>("frmProfile");
             if (form?.isConnected) refreshValidation(form);
@@ -203,35 +234,7 @@ export function createProfile(stk: Stk) {
 
     /** "Browse…": a picture from the photo library. Any failure, a cancelled pick too, changes nothing. */
     getPic(): void {
-      const photo = stk.ports.photo;
-      const ignore = () => {};
-      photo.getPicture(
-        { quality: 80 },
-        (fileUrl) =>
-          photo.resolve(
-            fileUrl,
-            (file) => {
-              const img = field<HTMLImageElement>("profile-pic");
-              const nameBox = field("profile-pic-path");
-              if (stk.platform === "iOS") {
-                if (img) setPicture(img, file.localURL);
-                if (nameBox) nameBox.value = file.name;
-              } else if (nameBox) {
-                nameBox.value = pictureNameFor(file.type);
-              }
-              photo.readAsDataURL(
-                fileUrl,
-                (dataUrl) => {
-                  if (stk.platform === "Android" && img) setPicture(img, dataUrl);
-                  setValue("profilePic", dataUrl);
-                },
-                ignore,
-              );
-            },
-            ignore,
-          ),
-        ignore,
-      );
+      stk.ports.photo.getPicture({ quality: 80 }, takePicture, ignore);
     },
 
     saveProfile(form: HTMLFormElement): void {

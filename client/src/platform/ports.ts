@@ -166,6 +166,14 @@ export interface PhotoPort {
   resolve(fileUrl: string, onFile: (file: PickedFile) => void, onFail: (error: unknown) => void): void;
   /** Reads the whole file as a data address ("data:" MIME ";base64," bytes). */
   readAsDataURL(fileUrl: string, onRead: (dataUrl: string) => void, onFail: (error: unknown) => void): void;
+  /**
+   * Hands over, once, a picture picked while the system had ended the app: Android may end the
+   * activity while the picker is open, and the pick then comes back after the restart, when no
+   * `getPicture` waits for it. `onPicked` gets its file address, as `getPicture` would have, and runs
+   * only when there is such a pick; the profile screen takes it when it opens. Absent where a pick
+   * cannot outlive the app.
+   */
+  takeRestored?(onPicked: (fileUrl: string) => void): void;
 }
 
 /** Every port the client uses. */

@@ -41,6 +41,6 @@ export async function nativePlatform(
     scanner: nativeScanner(p.BarcodeScanner, options.seeThrough),
     payment: nativePayment(p.InAppBrowser),
     facebook: nativeFacebook(p, options.facebookAppId, options.fetch, id),
-    photo: nativePhoto(p.Camera, options.fetch),
+    photo: nativePhoto(p.Camera, options.fetch, p.App),
   };
 }

@@ -1,7 +1,9 @@
 // Phone photo picker on the Camera plugin, limited to the photo library. A pick is known by its file
-// address; the plugin's web address of the same file serves to show it and to read it.
+// address; the plugin's web address of the same file serves to show it and to read it. When Android
+// ends the activity while the picker is open, the pick comes back through the App plugin's restored
+// result once the web view has started again; it is kept until the profile screen takes it.
 import type { PhotoPort } from "../ports";
-import type { CameraPhoto, CameraPlugin } from "./plugins";
+import type { AppPlugin, CameraPhoto, CameraPlugin } from "./plugins";
 
 type Fetch = (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
 
@@ -16,8 +18,28 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function nativePhoto(Camera: CameraPlugin, read: Fetch = (url) => fetch(url)): PhotoPort {
+export function nativePhoto(
+  Camera: CameraPlugin,
+  read: Fetch = (url) => fetch(url),
+  App?: Pick<AppPlugin, "addListener">,
+): PhotoPort {
   const picked = new Map<string, CameraPhoto>();
+  let restored: string | undefined;
+
+  /** The pick's file address, once it is known by it; undefined for a reply without a file. */
+  const keep = (photo: CameraPhoto | null | undefined) => {
+    const fileUrl = photo?.path ?? photo?.webPath;
+    if (photo && fileUrl) picked.set(fileUrl, photo);
+    return fileUrl;
+  };
+
+  // The plugin keeps the result until a listener takes it, so binding at start-up loses none.
+  void App?.addListener("appRestoredResult", (event) => {
+    if (event?.pluginId !== "Camera" || event.methodName !== "getPhoto" || !event.success) return;
+    const photo = event.data as CameraPhoto | undefined;
+    if (typeof photo?.format !== "string") return;
+    restored = keep(photo) ?? restored;
+  });
 
   return {
     getPicture(options, onPicked, onFail) {
@@ -28,14 +50,16 @@ export function nativePhoto(Camera: CameraPlugin, read: Fetch = (url) => fetch(u
         allowEditing: false,
         correctOrientation: true,
       }).then((photo) => {
-        const fileUrl = photo.path ?? photo.webPath;
-        if (!fileUrl) {
-          onFail("no file");
-          return;
-        }
-        picked.set(fileUrl, photo);
-        onPicked(fileUrl);
+        const fileUrl = keep(photo);
+        if (!fileUrl) onFail("no file");
+        else onPicked(fileUrl);
       }, onFail);
+    },
+
+    takeRestored(onPicked) {
+      const fileUrl = restored;
+      restored = undefined;
+      if (fileUrl) onPicked(fileUrl);
     },
 
     resolve(fileUrl, onFile, onFail) {

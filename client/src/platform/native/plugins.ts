@@ -9,11 +9,21 @@ export interface ListenerHandle {
   remove(): Promise<void>;
 }
 
+/** A plugin call's outcome that reached a restarted app (Android ended it while the call was open). */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: { message: string } | null;
+}
+
 export interface AppPlugin {
   addListener(
     event: "backButton",
     listener: (event: { canGoBack: boolean }) => void,
   ): Promise<ListenerHandle>;
+  addListener(event: "appRestoredResult", listener: (event: RestoredResult) => void): Promise<ListenerHandle>;
   exitApp(): Promise<void>;
 }
 
