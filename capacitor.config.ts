@@ -27,6 +27,12 @@ const config: CapacitorConfig = {
   plugins: {
     // The client hides it at device-ready, once the stored records are loaded.
     SplashScreen: { launchAutoHide: false },
+    // Android 15 and later draw the app under the status and gesture bars. With "native" and the
+    // shell's viewport-fit=cover, a web view of version 140 or later fills the screen and fills in
+    // env(safe-area-inset-*), which the client's styles keep their content inside; an older web view
+    // is laid out between the bars instead, with the insets at 0. The hint spares the first layout a
+    // jump before the page's viewport has been read. (iOS: contentInset "never" and the same env().)
+    SystemBars: { insetsHandling: "native", initialViewportFitValueHint: "cover" },
   },
 };
 

@@ -15,7 +15,10 @@ export default defineConfig({
     projects: [
       {
         extends: true as const,
-        test: { name: "unit", include: ["client/src/**/*.test.ts", "server/src/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          include: ["client/src/**/*.test.ts", "server/src/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
       },
       {
         extends: true as const,
