@@ -68,6 +68,12 @@ export interface PortHarness {
 
   /** The user picks `photo`, or cancels with null; the port resolves and reads what was picked. */
   pickPhoto(photo: PickedPhoto | null): Promise<PhotoOutcome>;
+  /**
+   * The file a pick of `photo` gives the port, where the platform writes the picture out anew (the
+   * phones' camera plugin makes every pick a JPEG file named its own way); the picked file itself
+   * when absent.
+   */
+  pickedAs?(photo: PickedPhoto): PickedPhoto;
 
   openPayment(url: string): Promise<void>;
   /** A page load fails, or is cancelled by the next one; false when the platform has no such load. */
@@ -167,10 +173,11 @@ export function portContract(define: Define, check: Check): void {
   });
 
   define("photo: a picked photo resolves to its name and type and reads as a data address", async (h) => {
-    const picked = await h.pickPhoto({ name: "green.png", type: "image/png", base64: PIXEL });
+    const photo = { name: "green.png", type: "image/png", base64: PIXEL };
+    const file = h.pickedAs?.(photo) ?? photo;
     check(
-      picked,
-      { failed: false, name: "green.png", type: "image/png", dataUrl: `data:image/png;base64,${PIXEL}` },
+      await h.pickPhoto(photo),
+      { failed: false, name: file.name, type: file.type, dataUrl: `data:${file.type};base64,${file.base64}` },
       "picked",
     );
     check((await h.pickPhoto(null)).failed, true, "a cancelled pick fails");

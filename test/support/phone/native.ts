@@ -314,7 +314,11 @@ export async function serveAtLocalhost(
       };
       return route.fulfill({ status: file.status, contentType: file.type, body: file.body });
     }
-    const response = await route.fetch({ url: `${staticBase}${url.pathname.slice(1)}${url.search}` });
-    return route.fulfill({ response });
+    try {
+      const response = await route.fetch({ url: `${staticBase}${url.pathname.slice(1)}${url.search}` });
+      await route.fulfill({ response });
+    } catch {
+      // The test ended while a file was on its way (a template fetched ahead); nobody waits for it.
+    }
   });
 }
