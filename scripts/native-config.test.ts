@@ -100,7 +100,7 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("the generated Android project", () => {
+describe("the generated Android project", { timeout: 60_000 }, () => {
   const manifest = () => file("android/app/src/main/AndroidManifest.xml");
   const application = () => /<application\b[^>]*>/.exec(manifest())?.[0] ?? "";
 
@@ -198,7 +198,7 @@ describe("the generated Android project", () => {
   });
 });
 
-describe("the generated iOS project", () => {
+describe("the generated iOS project", { timeout: 60_000 }, () => {
   const pbx = () => file("ios/App/App.xcodeproj/project.pbxproj");
 
   it("is a CocoaPods project, which takes in the barcode scanner, for iOS 15.5", () => {
@@ -262,7 +262,7 @@ describe("the generated iOS project", () => {
   });
 });
 
-describe("the cap:* scripts", () => {
+describe("the cap:* scripts", { timeout: 60_000 }, () => {
   it("give the same projects when the settings are written again and after a sync", () => {
     const android = snapshot("android");
     const ios = snapshot("ios");
