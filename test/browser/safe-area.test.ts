@@ -120,6 +120,12 @@ test.describe("with a phone's insets", () => {
       const links = page.locator("#myNav .nav-link:visible");
       await expectInside(page, links.first(), "the first menu entry", insets);
       // The last entry is reached by scrolling the menu when the screen is short.
+      const scrollable = await page
+        .locator("#myNav")
+        .evaluate(
+          (nav) => nav.scrollHeight <= nav.clientHeight || getComputedStyle(nav).overflowY === "auto",
+        );
+      expect(scrollable, "the menu scrolls when its entries do not fit").toBe(true);
       await links.last().scrollIntoViewIfNeeded();
       await expectInside(page, links.last(), "the last menu entry", { ...insets, top: 0 });
       await page.locator(".nav-close").click();
