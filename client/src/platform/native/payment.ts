@@ -10,7 +10,8 @@
 // the window goes to another address, a failure is one of the page's resources and is let pass (the
 // payment behind it may well have gone through). A failed load that another load takes over within a
 // moment was cancelled by it (iOS's -999) and is reported so; any other keeps the code the event gave,
-// or 0.
+// or 0. Android's WebView finishes a page of its own after a failed one, so there even the page's own
+// failure reads as taken over: the window shows that error page, and no payment is said to have failed.
 //
 // The window is opened with the least the plugin lets us choose: no injected script, no proxying of
 // its requests, no screenshots, console capture or download handling for the page, no pop-ups kept
@@ -18,8 +19,9 @@
 // content), not inspectable. The plugin offers no setting for the rest: on Android its WebView always
 // allows file and content access and universal access from file addresses, always adds its
 // JavaScript interfaces (mobileApp, AndroidInterface, PreShowScriptInterface, PrintInterface) and
-// logs each address it is asked to load; on iOS it always adds its message handlers (mobileApp's
-// close, hide, show, postMessage) and makes the page inspectable from iOS 16.4 whatever
+// writes the addresses it loads (the first one and every navigation of the page) to the system log
+// at debug level, in release builds too; on iOS it always adds its message handlers (mobileApp's
+// close, hide, show and postMessage) and makes the page inspectable from iOS 16.4 whatever
 // `isInspectable` says.
 import type { PaymentWindow, PaymentWindowPort } from "../ports";
 import type { InAppBrowserPlugin, ListenerHandle } from "./plugins";
