@@ -235,6 +235,22 @@ function android(env) {
     return place(out, release, "", { comment: lineComment, indent: "    " });
   });
 
+  // R8 runs over the plugins' code as well as ours in a release build. The in-app browser plugin
+  // logs every address its window loads (the payment page's among them) at debug level and has no
+  // setting to stop it, so release builds drop every verbose, debug and info log call.
+  edit(join(project, "app/proguard-rules.pro"), (text) =>
+    place(
+      text,
+      `-assumenosideeffects class android.util.Log {
+    public static int v(...);
+    public static int d(...);
+    public static int i(...);
+}`,
+      "",
+      { comment: (s) => `# ${s}` },
+    ),
+  );
+
   const manifestFile = join(main, "AndroidManifest.xml");
   let manifest = readFileSync(manifestFile, "utf8");
   if (!/<manifest\b[^>]*xmlns:tools=/.test(manifest))

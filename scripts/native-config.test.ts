@@ -180,6 +180,10 @@ describe("the generated Android project", { timeout: 60_000 }, () => {
     expect(app).toMatch(/"\$\{rootDir\}\/keystore\.properties"/);
     expect(signing).toContain('storePassword = System.getenv("STAKELY_KEYSTORE_PASSWORD")');
     expect(signing).not.toMatch(/getProperty\("\w*[Pp]assword"\)/);
+    // The in-app browser's address log lines go with the other debug logging.
+    expect(file("android/app/proguard-rules.pro")).toMatch(
+      /-assumenosideeffects class android\.util\.Log \{[^}]*\bd\(\.\.\.\);[^}]*\}/,
+    );
   });
 
   it("keeps the Facebook keys, the address scheme and the web view's hardening", () => {
