@@ -513,6 +513,8 @@ test.describe("signing in with Facebook", () => {
       phone,
       api,
     }) => {
+      // Facebook and the service would both answer a usable token.
+      phone.graph.set("fb-7?fields=email", { id: "fb-7", email: "ann@example.com" });
       api.reply("fb-login", { err: [], user: REPLY_USER });
       await start(page, phone, "#@auth/login", "auth/login");
       await clickFacebook(page);
