@@ -65,6 +65,10 @@ export const test = base.extend<PhoneFixtures>({
       });
       await phone.install(page);
       await use(phone);
+      if (phone.unknown.length > 0) {
+        const names = phone.unknown.map((c) => `${c.pluginId}.${c.methodName}`);
+        throw new Error(`The fake native side has no answer for ${[...new Set(names)].join(", ")}`);
+      }
     },
     { auto: true },
   ],

@@ -73,6 +73,8 @@ export class NativePhone {
   readonly handlers = new Map<string, Handler>();
   /** Files by their path below /_capacitor_file_ (as the plugins hand them out). */
   readonly files = new Map<string, ServedFile>();
+  /** Calls of methods that have no handler here; the fixture fails a test that made any. */
+  readonly unknown: NativeCall[] = [];
   /** Set once the app asked to leave (Android's App.exitApp finishes the activity). */
   exited = false;
   /** Anything the test's plugin handlers keep between calls (stores, the signed-in Facebook user…). */
@@ -238,8 +240,8 @@ export class NativePhone {
     }
     const handler = this.handlers.get(`${call.pluginId}.${call.methodName}`);
     if (!handler) {
-      // What both platforms do with a method the plugin lacks: the call stays unanswered, logged.
-      this.kept.push(call);
+      // The plugin declares the method but this fake side does not know its answer yet.
+      this.unknown.push(call);
       return;
     }
     const reply = handler(call, this);
