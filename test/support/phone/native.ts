@@ -166,7 +166,11 @@ export class NativePhone {
   /**
    * Puts the platform's bridge into the page in the order the native side injects it: the bridge
    * objects, the global (Capacitor's DEBUG and logging flags, WEBVIEW_SERVER_URL, on iOS the HTTP and
-   * cookie switches), native-bridge.js, then each plugin's script and header.
+   * cookie switches), native-bridge.js, then each plugin's script and header. The Cordova scripts
+   * that would follow are empty files in an app without Cordova plugins (the CLI writes them so).
+   * With the HTTP and cookie switches off, the bridge leaves fetch, XMLHttpRequest and
+   * document.cookie as they are, and WEBVIEW_SERVER_URL only feeds convertFileSrc and getServerUrl,
+   * which the client does not use; it is the platform's own address all the same.
    */
   async install(page: Page): Promise<void> {
     this.page = page;
