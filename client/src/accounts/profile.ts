@@ -2,8 +2,9 @@
 // chained state and city lists and the photo picker), and the save, which is a multipart post of
 // the whole form outside the request channel. The form carries the common fields itself.
 import type { Reply } from "../shell/ahr";
-import { byId } from "../shell/dom";
-import { DEFAULT_PICTURE, setPicture } from "../shell/header";
+import { byId, setText } from "../shell/dom";
+import { profilePictureUrl, setPicture } from "../shell/header";
+import { sameId } from "../shell/ids";
 import { twoDecimals } from "../shell/text";
 import { refreshValidation } from "../shell/validation";
 import type { Stk, UserRecord } from "../stk";
@@ -37,25 +38,15 @@ export function pictureNameFor(mimeType: string): string {
   return `image.${mimeType === "image/jpeg" ? "jpg" : mimeType.replace(/^image\//, "")}`;
 }
 
-const same = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
-
 export function createProfile(stk: Stk) {
   // The screen's own picker: a promise, because the library arrives after the profile may have.
   let picker: Promise<DatePicker | undefined> = Promise.resolve(undefined);
 
   const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
-  const setText = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
   const setValue = (id: string, value: unknown) => {
     const el = field(id);
     if (el) el.value = value === null || value === undefined ? "" : String(value);
   };
-  const photoUrl = (name: unknown) =>
-    name
-      ? `${stk.serverUrl}${stk.adminPath}images/profile-pic/${encodeURIComponent(String(name))}`
-      : DEFAULT_PICTURE;
 
   const addOptions = (
     list: HTMLSelectElement,
@@ -66,7 +57,7 @@ export function createProfile(stk: Stk) {
   ) => {
     for (const entry of Array.isArray(entries) ? (entries as Record<string, unknown>[]) : []) {
       const option = stk.addTag({ value: String(entry?.[value] ?? ""), text: entry?.[text] }, list, "option");
-      if (same(chosen, entry?.[value])) (option as HTMLOptionElement).selected = true;
+      if (sameId(chosen, entry?.[value])) (option as HTMLOptionElement).selected = true;
     }
   };
 
@@ -89,7 +80,7 @@ export function createProfile(stk: Stk) {
     if (user.CityName) setText("location", `${user.CityName}, ${user.StateName ?? ""}`);
     if (user.Team) setText("team", String(user.Team));
     const img = field<HTMLImageElement>("profile-pic");
-    if (img) setPicture(img, photoUrl(user.ProfilePhoto));
+    if (img) setPicture(img, profilePictureUrl(stk, user.ProfilePhoto));
   };
 
   const storeProfile = (user: ProfileReply) => {

@@ -2,12 +2,12 @@
 // course and a from-date. The table is the region that the social area shares as a picture.
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
+import { NO_DATA_FOUND } from "../shell/stats-table";
 import type { Stk } from "../stk";
 import { attachDatePicker, type DatePicker } from "./date-picker";
 
 export const NO_OPPONENT_OR_COURSE = "Select at-least a player or course.";
 export const NO_RESULTS = "No results found.";
-export const NO_DATA_FOUND = "No data found";
 
 interface StatsLine {
   against?: unknown;

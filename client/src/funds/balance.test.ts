@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { creditsOf, leavesEnough } from "./balance";
+import { leavesEnough } from "./balance";
 
 describe("the 100 credits that must remain", () => {
   it.each([
@@ -15,18 +15,5 @@ describe("the 100 credits that must remain", () => {
     ["1000", 901, false],
   ])("balance %s, amount %s: %s", (balance, amount, expected) => {
     expect(leavesEnough(balance, amount)).toBe(expected);
-  });
-});
-
-describe("a figure read as credits", () => {
-  it.each([
-    [250, 250],
-    ["250", 250],
-    ["", 0],
-    [undefined, 0],
-    [null, 0],
-    ["n/a", 0],
-  ])("%s gives %s", (value, expected) => {
-    expect(creditsOf(value)).toBe(expected);
   });
 });

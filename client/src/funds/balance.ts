@@ -1,5 +1,6 @@
 // The balance figures the funds screens guide the user with. The service decides every movement;
 // these only keep a screen from asking for one that would leave the account nearly empty.
+import { creditsOf } from "../shell/credits";
 import type { Stk } from "../stk";
 
 /** Credits a transfer, a payout or a voucher conversion must leave in the account. */
@@ -10,20 +11,9 @@ export const TOO_LOW_FOR_PAYMENT_MSG =
 /** The pause that gives the service time to book a payment or a conversion before the balance is asked for. */
 export const BALANCE_FETCH_DELAY_MS = 2000;
 
-/** A figure from the stored record or a field as a number; anything unreadable counts as 0. */
-export function creditsOf(value: unknown): number {
-  const number = Number(value ?? 0);
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** True when taking `amount` from `balance` leaves at least the minimum. */
 export function leavesEnough(balance: unknown, amount: unknown): boolean {
   return creditsOf(balance) - creditsOf(amount) >= MIN_REMAINING;
-}
-
-/** The `Balance` of the stored user record, read now. */
-export function storedBalance(stk: Stk): number {
-  return creditsOf(stk.storedUser()?.Balance);
 }
 
 /**

@@ -1,9 +1,9 @@
 // The payment page's own report of a payment, posted to the client's window (`gotMessage`). It lives
 // on STK itself and in the first chunk, because it listens whatever screen is showing; the rest of
 // the Buy Credits screen (buy-credits.ts) is loaded with the funds screens.
+import { creditsOf } from "../shell/credits";
 import { byId } from "../shell/dom";
 import type { Stk } from "../stk";
-import { creditsOf } from "./balance";
 
 export const PAID = { title: "Payment successful", msg: "Your credits will be updated shortly." };
 export const NOT_PAID_MESSAGE = { title: "Payment failed", msg: "Please try later." };

@@ -1,11 +1,13 @@
 // The Payment Bank screen: a payout of credits to a bank account, asked for once and paid out by
 // the service by hand. The balance is read once, when the screen opens, and serves both the amount
 // field's maximum and the check before sending.
+
+import { creditsOf, storedBalance } from "../shell/credits";
 import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
 import type { Stk } from "../stk";
-import { capAmountField, creditsOf, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
+import { capAmountField, leavesEnough, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
 import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const FEE_NOTE = "Please note that we charge a R50.00 admin fee for manual payout requests.";

@@ -1,20 +1,22 @@
 // The Transfer Credits screen: a direct payment to another registered user, chosen from the user
 // search's suggestions or by scanning the receiver's QR badge. The screen checks the receiver and
 // the credits that must remain, asks for confirmation with the receiver's name, and sends once.
-import { gameOf, noUser } from "../games/records";
-import { scanInto } from "../games/scan";
+import { scanInto } from "../shell/badge-scan";
+import { storedBalance } from "../shell/credits";
 import { askYesNo } from "../shell/dialog";
 import { byId } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
+import { isBlankId } from "../shell/ids";
 import {
   attachUserSuggest,
   bindUserFieldRules,
   SUGGEST_READY_ATTR,
   searchAddress,
+  searchReplyHolder,
   type UserEntry,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
-import { capAmountField, leavesEnough, storedBalance, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
+import { capAmountField, leavesEnough, TOO_LOW_FOR_PAYMENT_MSG } from "./balance";
 import { MANAGE_FUNDS_ROUTE } from "./manage-funds";
 
 export const NO_RECEIVER_MSG =
@@ -28,8 +30,8 @@ export function receiverName(text: string): string {
 }
 
 export function createTransfer(stk: Stk) {
-  // The last search reply lives with the game area, which the start-game screen shares.
-  const game = gameOf(stk);
+  // The last search reply is kept where the start-game screen keeps its own.
+  const lastSearch = searchReplyHolder(stk);
   const fields = () => ({
     input: byId<HTMLInputElement>("receiverId"),
     hidden: byId<HTMLInputElement>("hidReceiverId"),
@@ -40,7 +42,7 @@ export function createTransfer(stk: Stk) {
       const { input, hidden } = fields();
       capAmountField(stk, byId<HTMLInputElement>("credits"), storedBalance(stk));
       if (!input || !hidden) return;
-      bindUserFieldRules(input, hidden, () => game.Players);
+      bindUserFieldRules(input, hidden, () => lastSearch.Players);
       const form = byId("frmTransferCredits");
       attachUserSuggest({
         input,
@@ -48,7 +50,7 @@ export function createTransfer(stk: Stk) {
         address: searchAddress(stk),
         query: () => ({ userId: stk.user.id, player2: 0, player1a: 0, player2a: 0 }),
         keep: (entries: UserEntry[]) => {
-          game.Players = entries;
+          lastSearch.Players = entries;
         },
       })
         .then(() => form?.setAttribute(SUGGEST_READY_ATTR, ""))
@@ -68,7 +70,7 @@ export function createTransfer(stk: Stk) {
       const sender = byId<HTMLInputElement>("userId");
       if (sender) sender.value = String(stk.user.id ?? "");
       const credits = byId<HTMLInputElement>("credits")?.value ?? "";
-      if (!hidden || noUser(hidden.value)) {
+      if (!hidden || isBlankId(hidden.value)) {
         stk.showMsg(NO_RECEIVER_MSG);
         return;
       }

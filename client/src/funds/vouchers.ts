@@ -1,9 +1,11 @@
 // The Convert To Voucher screen: the merchants' vouchers in one table, filtered by merchant, and the
 // conversion of credits into the chosen voucher.
+
+import { storedBalance } from "../shell/credits";
 import { askYesNo } from "../shell/dialog";
 import { byId, setText } from "../shell/dom";
 import type { Stk } from "../stk";
-import { fetchBalanceLater, leavesEnough, storedBalance } from "./balance";
+import { fetchBalanceLater, leavesEnough } from "./balance";
 
 export const NO_VOUCHER_MSG = "Please select at-least one voucher.";
 export const TOO_LOW_MSG = "Minimum credits to remain in account must be 100 for Convert To Voucher.";

@@ -4,6 +4,7 @@
 import { askYesNo } from "../shell/dialog";
 import { byId, setText } from "../shell/dom";
 import { setScreenTitle } from "../shell/header";
+import { sameId } from "../shell/ids";
 import type { Stk } from "../stk";
 import { MANAGE_ROUTE } from "./manage";
 import {
@@ -13,7 +14,6 @@ import {
   gameOf,
   type PlayerEntry,
   playerName,
-  sameId,
 } from "./records";
 import { CONFIRM_RESULT, CONFIRM_TITLE } from "./review";
 

@@ -1,12 +1,13 @@
 // The open games an invited player answers: the "Join Games" list, the "Join Game" screen with the
 // game's details, and the answer (join at once; decline after a confirmation). Joining stakes the
 // player's credits, so a refusal of a join the balance cannot pay offers the way to buy credits.
-import { storedBalance } from "../funds/balance";
+import { storedBalance } from "../shell/credits";
 import { askYesNo } from "../shell/dialog";
 import { byId, showEl } from "../shell/dom";
+import { sameId } from "../shell/ids";
 import type { Stk } from "../stk";
 import { MANAGE_ROUTE } from "./manage";
-import { type GameInfo, type InvitationEntry, type PlayerEntry, playerName, sameId, TEAM } from "./records";
+import { type GameInfo, type InvitationEntry, type PlayerEntry, playerName, TEAM } from "./records";
 
 export const NO_OPEN_GAME = "No open game";
 export const DECLINE_TITLE = "Decline?";

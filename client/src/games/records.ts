@@ -71,17 +71,6 @@ export function gameOf(stk: Stk): GameArea {
   return stk.game as GameArea;
 }
 
-/** Identifiers compare by value: the text "12" and the number 12 are the same user or game. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
-}
-
-/** A hidden id field that names no registered user. */
-export function noUser(id: unknown): boolean {
-  return id === undefined || id === null || String(id) === "" || String(id) === "0";
-}
-
 /** First name, one space, last name; nothing for a position without a player. */
 export function playerName(entry: PlayerEntry | undefined): string {
   if (!entry) return "";

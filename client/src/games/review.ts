@@ -2,9 +2,10 @@
 // cancelling of a game that not every invited player has joined.
 import { askYesNo } from "../shell/dialog";
 import { setText } from "../shell/dom";
+import { sameId } from "../shell/ids";
 import type { Stk } from "../stk";
 import { MANAGE_ROUTE } from "./manage";
-import { gameOf, type PlayerEntry, reviewSide, routeGameId, sameId, showSeats } from "./records";
+import { gameOf, type PlayerEntry, reviewSide, routeGameId, showSeats } from "./records";
 
 export const CONFIRM_TITLE = "Confirm?";
 export const CONFIRM_RESULT = "Confirm the game result?";

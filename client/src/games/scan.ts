@@ -1,103 +1,10 @@
-// Scanning a player's badge into a name field and its hidden id field, and taking the scanner overlay
-// down again from the back button, the menu button or the logo. While the overlay shows, the screen's
-// outermost container is faded so the camera image behind it can be seen.
+// The start-game screen's scan buttons: each scans a player's badge into that position's fields.
+import { scanInto } from "../shell/badge-scan";
 import type { Stk } from "../stk";
 
-/** The pause after the overlay is hidden before the screen shows again. */
-export const REAPPEAR_MS = 200;
-/** Said when the camera may not be used: the overlay could only show a blank page. */
-export const CAMERA_REFUSED =
-  "Stakely needs the camera to scan a badge. Allow it in the phone's settings, or type the name.";
-
-export interface ScanTarget {
-  field: string;
-  hidden: string;
-  container: string;
-}
-
-/** Scan targets by the text after the last "/" of the address: the screens whose overlay a tap takes down. */
-export const CLEANUP_CONTAINERS: Record<string, string> = {
-  start: "start-game",
-  "transfer-credits": "transfer_credit",
-};
-
-const setOpacity = (containerId: string, value: string) => {
-  const el = document.getElementById(containerId);
-  if (el) el.style.opacity = value;
-};
-
-/** Hides the overlay; once hidden, the page comes back after a short pause. */
-export function hideScanner(stk: Stk, containerId: string): void {
-  stk.ports.scanner.hide(() => {
-    setTimeout(() => {
-      document.body.removeAttribute("style");
-      setOpacity(containerId, "1");
-    }, REAPPEAR_MS);
-  });
-}
-
-/** The badge's members, or undefined when the text is no JSON value at all (or the JSON null). */
-export function readBadge(text: unknown): { fullName: string; userId: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(String(text));
-  } catch {
-    return undefined;
-  }
-  if (value === null) return undefined;
-  const record = typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  return { fullName: asText(record.fullName), userId: asText(record.user_Id) };
-}
-
-/** Starts a scan into the target's fields. */
-export function scanInto(stk: Stk, target: ScanTarget): void {
-  const { scanner } = stk.ports;
-  scanner.scan((error, text, reason) => {
-    if (error) console.debug("QR scan:", error);
-    if (error && reason === "refused") {
-      // Without the camera the overlay is a blank page: the screen comes back for typing the name.
-      hideScanner(stk, target.container);
-      stk.showDialog({ title: "", msg: stk.encodeHtmlEntities(CAMERA_REFUSED), autoClose: 0 });
-      return;
-    }
-    const badge = readBadge(text);
-    if (!badge) return;
-    const field = document.getElementById(target.field) as HTMLInputElement | null;
-    const hidden = document.getElementById(target.hidden) as HTMLInputElement | null;
-    if (field) field.value = badge.fullName;
-    if (hidden) hidden.value = badge.userId;
-    hideScanner(stk, target.container);
-  });
-  scanner.show(() => setOpacity(target.container, "0"));
-}
-
-/** The route's last part as the clean-up handlers compare it: the text after the last "/" of the address. */
-const lastPart = () => location.href.slice(location.href.lastIndexOf("/") + 1);
-
-/** Takes the overlay down when the current screen is one that scans. */
-export function cleanUpScanner(stk: Stk, screens: string[] = Object.keys(CLEANUP_CONTAINERS)): void {
-  const part = lastPart();
-  if (!screens.includes(part)) return;
-  const container = CLEANUP_CONTAINERS[part];
-  if (container) hideScanner(stk, container);
-}
-
-/**
- * Binds the clean-up handlers: two back-button handlers when the code loads (before the application's
- * own back handling), and one on the menu button and the logo once the shell page is there.
- */
-export function bindScannerCleanup(stk: Stk): { bindHeader(): void } {
-  stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["start"]));
-  stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["transfer-credits"]));
-  return {
-    bindHeader() {
-      for (const id of ["btn-nav", "logo-symbol"]) {
-        document.getElementById(id)?.addEventListener("click", () => cleanUpScanner(stk));
-      }
-    },
-  };
-}
+// What a scan from these buttons says when the camera is refused, and how long the screen takes to
+// come back once the overlay is down.
+export { CAMERA_REFUSED, REAPPEAR_MS } from "../shell/badge-scan";
 
 export function createStartScans(stk: Stk) {
   const scan = (position: string) => () =>

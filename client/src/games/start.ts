@@ -4,6 +4,7 @@
 import type { Reply } from "../shell/ahr";
 import { byId, recordsOf, showEl } from "../shell/dom";
 import { serializeForm } from "../shell/form-encoding";
+import { isBlankId, sameId } from "../shell/ids";
 import {
   attachUserSuggest,
   bindUserFieldRules,
@@ -14,7 +15,7 @@ import {
   searchAddress,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
-import { type CourseEntry, gameOf, INDIVIDUAL, noUser, sameId, TEAM } from "./records";
+import { type CourseEntry, gameOf, INDIVIDUAL, TEAM } from "./records";
 
 export const COURSE_MSG = "Please choose a course from available options.";
 export const BLANK_MSG = (position: string) =>
@@ -42,14 +43,14 @@ export function checkStartForm(stk: Stk, positions: Map<string, Position>): stri
   const me = stk.user.id;
   const team = chosenType() === TEAM;
   const [p1a, p2, p2a] = [idOf("1a"), idOf("2"), idOf("2a")];
-  if (noUser(byId<HTMLInputElement>("courseId")?.value)) return COURSE_MSG;
-  if (noUser(p2)) return BLANK_MSG("2");
+  if (isBlankId(byId<HTMLInputElement>("courseId")?.value)) return COURSE_MSG;
+  if (isBlankId(p2)) return BLANK_MSG("2");
   positions.set(p2, "2");
   if (!team && sameId(p2, me)) return INVALID_USER_MSG;
   if (team) {
-    if (noUser(p1a)) return BLANK_MSG("1a");
+    if (isBlankId(p1a)) return BLANK_MSG("1a");
     positions.set(p1a, "1a");
-    if (noUser(p2a)) return BLANK_MSG("2a");
+    if (isBlankId(p2a)) return BLANK_MSG("2a");
     positions.set(p2a, "2a");
     if (sameId(p1a, p2a) && sameId(p2a, p2)) return INVALID_USER_MSG;
     if (sameId(p2a, p2)) return INVALID_USER_MSG;

@@ -1,10 +1,15 @@
 // The main header's state: shown while signed in, with the user's picture and credit text.
-import type { Stk, UserRecord } from "../stk";
+import type { Settings, Stk, UserRecord } from "../stk";
 import { showEl } from "./dom";
 import { serviceFileUrl } from "./files";
 import { APP_NAME } from "./settings";
 
 export const DEFAULT_PICTURE = "img/demo-img.png";
+
+/** A user's picture on the service by its stored name; no name gives the built-in default picture. */
+export function profilePictureUrl(stk: Pick<Settings, "serverUrl" | "adminPath">, photo: unknown): string {
+  return photo ? serviceFileUrl(stk, "profile-pic", photo) : DEFAULT_PICTURE;
+}
 
 /** Shows a picture, falling back to the built-in default picture when it cannot be loaded. */
 export function setPicture(img: HTMLImageElement, src: string): void {
@@ -44,10 +49,7 @@ export function createHeader(stk: Stk) {
     setUserInfo(record: UserRecord | undefined = stk.storedUser()): void {
       if (!record) return;
       const img = document.querySelector<HTMLImageElement>("#user-profile-PC img");
-      if (img) {
-        const photo = record.ProfilePhoto;
-        setPicture(img, photo ? serviceFileUrl(stk, "profile-pic", photo) : DEFAULT_PICTURE);
-      }
+      if (img) setPicture(img, profilePictureUrl(stk, record.ProfilePhoto));
       if (record.Balance !== undefined) setCreditText(record.Balance);
     },
   };

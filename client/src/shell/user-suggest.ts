@@ -6,7 +6,7 @@
 // The search is a plain GET outside the request channel: no network guard, no busy overlay, no common
 // fields; a failed search shows nothing and changes nothing.
 import type { AutocompleteResult, AutocompleteSettings } from "autocompleter";
-import type { Settings } from "../stk";
+import type { Area, Settings, Stk } from "../stk";
 
 /** The channel's time-out applies to the search too. */
 export const SEARCH_TIMEOUT_MS = 30_000;
@@ -18,6 +18,14 @@ export const SUGGEST_READY_ATTR = "data-suggest-ready";
 /** The user search's address: the API base followed by "search-users". */
 export function searchAddress(stk: Pick<Settings, "serverUrl" | "apiPrefix">): string {
   return `${stk.serverUrl}${stk.apiPrefix}search-users`;
+}
+
+/**
+ * Where the screens keep the last search reply that their leave rule matches against: the game area's
+ * `Players`, which the start-game screen and the transfer screen both fill.
+ */
+export function searchReplyHolder(stk: Pick<Stk, "game">): { Players: unknown } {
+  return stk.game as Area & { Players: unknown };
 }
 
 /** One entry of the search reply: the id goes into the hidden field, the label is shown and put in the field. */

@@ -2,9 +2,8 @@
 // is held before an action runs, and posting the statistics table or a game's result card as a
 // picture. A region is dressed for the picture (title shown, letter spacing, the square frame)
 // only from just before rendering until the upload has been started.
-import type { FbAction } from "../accounts/social-login";
-import { NO_DATA_FOUND } from "../accounts/stats";
 import { byId } from "../shell/dom";
+import { NO_DATA_FOUND } from "../shell/stats-table";
 import type { Operation, Stk } from "../stk";
 import { dataUrlBytes, renderRegion, uploadSucceeded } from "./picture";
 
@@ -101,11 +100,11 @@ export function createShare(stk: Stk) {
             if (permission) share.chkFbPermission(permission, run);
             else run(reply.authResponse);
           },
-          () => stk.auth.fbLogin?.(run as FbAction),
+          () => stk.auth.fbLogin?.(run),
         );
       } else {
         // A fresh sign-in has just been granted what it asked for: the action runs without a check.
-        stk.auth.fbLogin?.(run as FbAction);
+        stk.auth.fbLogin?.(run);
       }
     },
 

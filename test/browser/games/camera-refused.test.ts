@@ -3,7 +3,7 @@
 // refusal, and by the desktop scanner whose getUserMedia is refused. Other camera failures keep the
 // overlay up until the user takes it down, as before.
 import type { Page } from "@playwright/test";
-import { CAMERA_REFUSED } from "../../../client/src/games/scan";
+import { CAMERA_REFUSED } from "../../../client/src/shell/badge-scan";
 import { androidPhone, expect, platform, test } from "../../support/fixtures";
 import { choosePlayer, openStart, scriptStartServices } from "./game-fixtures";
 
