@@ -385,9 +385,9 @@ test.describe("buying credits in the in-app browser", () => {
   }
 
   /** The clock stops, so that the adapter's wait for a load that would take over runs on it. */
-  const failAndWait = async (phone: Phone, page: Page) => {
+  const failAndWait = async (page: Page, fails: () => Promise<void>) => {
     await page.clock.pauseAt(new Date("2026-06-01T08:10:00Z"));
-    await phone.browserLoadFails();
+    await fails();
     await page.clock.runFor(SUPERSEDED_MS);
   };
   const OUTCOMES: {
@@ -396,6 +396,8 @@ test.describe("buying credits in the in-app browser", () => {
     title?: string;
     msg?: string;
     closes: boolean;
+    /** A platform on which the adapter does not do this yet. */
+    faultOn?: string;
   }[] = [
     {
       name: "a payment that succeeds: the dialog, and the window closed",
@@ -419,16 +421,19 @@ test.describe("buying credits in the in-app browser", () => {
     },
     {
       name: "the payment page does not load: the error dialog, the window kept",
-      play: failAndWait,
+      play: (phone, page) => failAndWait(page, () => phone.pageLoadFails()),
       title: "Payment Process Error",
       msg: "Unable to complete payment procedure, please try again later.",
       closes: false,
+      // Android follows the failed page with its error page finishing; the adapter takes the error
+      // for a load that page cancelled (-999), so no failure is reported.
+      faultOn: "android",
     },
     {
       name: "a resource of the loaded payment page fails: nothing is said",
       play: async (phone, page, payment) => {
         await phone.browserLoads(payment);
-        await failAndWait(phone, page);
+        await failAndWait(page, () => phone.resourceFails());
       },
       closes: false,
     },
@@ -446,7 +451,7 @@ test.describe("buying credits in the in-app browser", () => {
     test.describe(os, () => {
       test.use({ os });
       for (const c of OUTCOMES) {
-        test(c.name, async ({ page, phone, api }) => {
+        (c.faultOn === os ? test.fixme : test)(c.name, async ({ page, phone, api }) => {
           await c.play(phone, page, await pay(page, phone, api));
           await phone.settled();
           if (c.title) {

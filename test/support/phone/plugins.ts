@@ -29,8 +29,11 @@
 //   without the permission; barcodesScanned { barcodes: [{ rawValue, displayValue, format,
 //   valueType, bytes, cornerPoints }] }.
 // - InAppBrowser (InAppBrowserPlugin.java/.swift, WebViewDialog.java, WKWebViewController.swift):
-//   openWebView resolves { id }; urlChangeEvent { id, url }, browserPageLoaded { id },
-//   pageLoadError { id } (no address, no code), closeEvent { id, url } (also when close() is called).
+//   openWebView resolves { id } (on Android after the first page when isPresentAfterPageLoad is
+//   set, refused when that page fails); urlChangeEvent { id, url }, browserPageLoaded { id },
+//   pageLoadError { id } (no address, no code, for a failed resource on Android as well, and
+//   followed there by browserPageLoaded of the error page when the page itself failed),
+//   closeEvent { id, url } (also when close() is called).
 // - FacebookLogin (FacebookLogin.java, FacebookLoginPlugin.swift): on Android the classic access
 //   token { applicationId, declinedPermissions, expires, lastRefresh, permissions, token, userId,
 //   isExpired } with recentlyGrantedPermissions and recentlyDeniedPermissions, a cancel as
@@ -126,8 +129,8 @@ export const CAMERA_DENIED = "User denied access to camera.";
 
 export class Phone extends NativePhone {
   readonly device: PhoneDevice;
-  /** The payment or dialog window the in-app browser shows: its id and the address it is at. */
-  browserWindow: { id: string; url: string } | null = null;
+  /** The payment or dialog window the in-app browser shows: its id, its address, whether a page finished. */
+  browserWindow: { id: string; url: string; loaded: boolean } | null = null;
   private windows = 0;
   private pictures = 0;
 
@@ -254,7 +257,9 @@ export class Phone extends NativePhone {
     this.handle("InAppBrowser.clearAllCookies", () => ok());
     this.handle("InAppBrowser.openWebView", (call) => {
       this.windows++;
-      this.browserWindow = { id: `web-view-${this.windows}`, url: text(call, "url") ?? "" };
+      this.browserWindow = { id: `web-view-${this.windows}`, url: text(call, "url") ?? "", loaded: false };
+      // Android's dialog answers once shown: at once, or after its first page when asked to wait for it.
+      if (os === "android" && option(call, "isPresentAfterPageLoad") === true) return undefined;
       return ok({ id: this.browserWindow.id });
     });
     this.handle("InAppBrowser.close", () => {
@@ -380,12 +385,52 @@ export class Phone extends NativePhone {
     const shown = this.requireWindow();
     shown.url = url;
     await this.notify("InAppBrowser", "urlChangeEvent", { id: shown.id, url });
-    await this.notify("InAppBrowser", "browserPageLoaded", { id: shown.id });
+    await this.pageFinished(shown);
   }
 
-  /** A load of the in-app browser failed: the plugin says no more than that. */
-  async browserLoadFails(): Promise<void> {
+  /**
+   * The page the window was loading does not load (its main frame failed). Android's WebViewClient
+   * reports the error (onReceivedError: pageLoadError, nothing more) and then finishes the
+   * WebView's own error page (onPageFinished: browserPageLoaded), and for the first page of a window
+   * that waits for it, openWebView is refused with "Initial page load failed: …". WKWebView's
+   * didFailProvisionalNavigation sends pageLoadError and no page finishes.
+   */
+  async pageLoadFails(): Promise<void> {
+    const shown = this.requireWindow();
+    await this.notify("InAppBrowser", "pageLoadError", { id: shown.id });
+    if (this.os === "ios") return;
+    if (!shown.loaded && this.pending("InAppBrowser.openWebView").length > 0) {
+      await this.answer(
+        "InAppBrowser.openWebView",
+        fail("Initial page load failed: net::ERR_NAME_NOT_RESOLVED"),
+      );
+    }
+    await this.pageFinished(shown);
+  }
+
+  /**
+   * One resource of the page fails (a picture, a script). Android's onReceivedError fires for every
+   * request, so the plugin sends the same pageLoadError as for the page itself; WKWebView reports no
+   * resource's failure to the navigation delegate.
+   */
+  async resourceFails(): Promise<void> {
+    const shown = this.requireWindow();
+    if (this.os === "android") await this.notify("InAppBrowser", "pageLoadError", { id: shown.id });
+  }
+
+  /** A load that another one cancelled: the error, then the next page (iOS's -999). */
+  async loadCancelledBy(url: string): Promise<void> {
     await this.notify("InAppBrowser", "pageLoadError", { id: this.requireWindow().id });
+    await this.browserLoads(url);
+  }
+
+  private async pageFinished(shown: { id: string; loaded: boolean }): Promise<void> {
+    const first = !shown.loaded;
+    shown.loaded = true;
+    await this.notify("InAppBrowser", "browserPageLoaded", { id: shown.id });
+    if (first && this.pending("InAppBrowser.openWebView").length > 0) {
+      await this.answer("InAppBrowser.openWebView", ok({ id: shown.id }));
+    }
   }
 
   /** The user closed the in-app browser with its close button. */
@@ -395,7 +440,7 @@ export class Phone extends NativePhone {
     await this.notify("InAppBrowser", "closeEvent", { id: shown.id, url: shown.url });
   }
 
-  private requireWindow(): { id: string; url: string } {
+  private requireWindow(): { id: string; url: string; loaded: boolean } {
     if (!this.browserWindow) throw new Error("no in-app browser window is open");
     return this.browserWindow;
   }
