@@ -232,6 +232,25 @@ test.describe("the back button and the exit question (Android; an iPhone has no 
     await expect.poll(() => phone.callsOf("App.exitApp").length).toBe(1);
     expect(phone.exited).toBe(true);
   });
+  test("the back button takes a scan down: the camera stops and the start screen comes back", async ({
+    page,
+    phone,
+    api,
+  }) => {
+    signedIn(phone);
+    scriptStartServices(api);
+    await start(page, phone, "#@game/start", "game/start");
+    await page.locator('[data-action="game/scanQrCode_2"]').click();
+    await expect.poll(() => phone.listens("BarcodeScanner", "barcodesScanned")).toBe(true);
+    await page.clock.pauseAt(new Date("2026-06-01T08:01:00Z"));
+    await phone.pressBack();
+    await expect.poll(() => phone.callsOf("BarcodeScanner.stopScan").length).toBe(1);
+    await expect(page.locator("html")).not.toHaveClass(/scanner-active/);
+    await page.clock.runFor(REAPPEAR_MS);
+    await expect(page.locator("#start-game")).toHaveCSS("opacity", "1");
+    await phone.showCode('{"fullName":"Bob Stone","user_Id":12}');
+    await expect(page.locator("#player2")).toHaveValue("");
+  });
 });
 
 test.describe("photo picks on the profile screen", () => {

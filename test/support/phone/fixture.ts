@@ -8,7 +8,12 @@
 // out under /_capacitor_file_/ included); an iPhone's capacitor://localhost cannot be served to
 // Chromium, so the iOS app comes from the static server and only the files of its scheme are
 // answered by the native side (page-side.ts). Graph API requests are answered from phone.graph and
-// recorded in phone.graphRequests; nothing reaches Facebook.
+// recorded in phone.graphRequests; nothing reaches Facebook. A call of a plugin method the native
+// side has no handler for fails the test. One difference stays: Chromium's history begins with
+// about:blank, so a step back from the first screen leaves the app, where a phone's web view has
+// nothing to go back to; tests that press back start a screen or more deep, or hold the clock.
+// Where the native projects do it, each platform gives its own origin and file addresses; see
+// native.ts for the bridge itself and plugins.ts for each plugin's answers.
 import type { Page } from "@playwright/test";
 import { test as base, expect, staticUrl } from "../fixtures";
 import { type PhoneOs, serveAtLocalhost } from "./native";
