@@ -12,8 +12,7 @@
 // side has no handler for fails the test. One difference stays: Chromium's history begins with
 // about:blank, so a step back from the first screen leaves the app, where a phone's web view has
 // nothing to go back to; tests that press back start a screen or more deep, or hold the clock.
-// Where the native projects do it, each platform gives its own origin and file addresses; see
-// native.ts for the bridge itself and plugins.ts for each plugin's answers.
+// native.ts holds the bridge itself, plugins.ts each plugin's answers.
 import type { Page } from "@playwright/test";
 import { test as base, expect, staticUrl } from "../fixtures";
 import { type PhoneOs, serveAtLocalhost } from "./native";
