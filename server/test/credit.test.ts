@@ -46,8 +46,8 @@ describe("view-credit-data", () => {
     await registerAndConfirm(service);
     const fresh = await signIn(service, newUser.emailAddress, newUser.password);
 
-    await ledger.change(demo2.userId, 300, "test", "Test");
-    await ledger.change(demo1.userId, 50, "test", "Test");
+    await ledger.change(demo2.userId, 300, "purchase", "Test");
+    await ledger.change(demo1.userId, 50, "purchase", "Test");
     const figures = await Promise.all([demo1, demo2, fresh].map((s) => creditData(s)));
     expect(figures.map((f) => [f.Balance, f.rank, f.Percentage])).toEqual([
       [550, "0/0", null],

@@ -1,6 +1,7 @@
 // The games, their players and the players' records. Every function takes the database or a
 // transaction; the services decide the rules and run each change in one transaction that first
-// locks the game's row (lockGame), then changes balances through the ledger.
+// locks the game's row (lockGame), then moves stakes through the ledger, which alone writes the
+// stakes the players' rows hold (hold, release).
 import { type Kysely, sql } from "kysely";
 import { compiledOnce } from "./compiled.js";
 import type { DialectName } from "./connection.js";
@@ -199,22 +200,15 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
       await q
         .insertInto("gamePlayers")
         .values([
-          {
-            gameId: id,
-            seat: 0,
-            userId: game.captainId,
-            side: 1,
-            invitedStatus: "join",
-            stakeHeld: game.stakes,
-          },
-          // Every column given: SQLite has no DEFAULT inside a VALUES list of several rows.
+          // The same columns in every row: SQLite has no DEFAULT inside a VALUES list of several
+          // rows. The stakes start at nothing held; the ledger holds the captain's.
+          { gameId: id, seat: 0, userId: game.captainId, side: 1, invitedStatus: "join" },
           ...game.invitees.map((p) => ({
             gameId: id,
             seat: p.seat,
             userId: p.userId,
             side: p.side,
             invitedStatus: "" as const,
-            stakeHeld: 0,
           })),
         ])
         .execute();
@@ -264,10 +258,10 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
         .execute();
     },
 
-    async setAnswer(gameId: number, userId: number, answer: "join" | "decline", held: number, q: Kysely<DB>) {
+    async setAnswer(gameId: number, userId: number, answer: "join" | "decline", q: Kysely<DB>) {
       await q
         .updateTable("gamePlayers")
-        .set({ invitedStatus: answer, stakeHeld: held })
+        .set({ invitedStatus: answer })
         .where("gameId", "=", gameId)
         .where("userId", "=", userId)
         .execute();
@@ -346,16 +340,6 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
 
     async clearReviews(gameId: number, q: Kysely<DB>) {
       await q.updateTable("gamePlayers").set({ review: "" }).where("gameId", "=", gameId).execute();
-    },
-
-    /** A player's stake leaves the game: refunded or settled. */
-    async release(gameId: number, seat: number, outcome: string, payout: number, q: Kysely<DB>) {
-      await q
-        .updateTable("gamePlayers")
-        .set({ stakeHeld: 0, outcome, payout })
-        .where("gameId", "=", gameId)
-        .where("seat", "=", seat)
-        .execute();
     },
 
     /** Adds one settled game to a player's record. */

@@ -1,7 +1,8 @@
 // The tables as the query layer sees them, typed once for both databases. Columns are snake_case in
 // SQL and camelCase here (CamelCasePlugin). Times are milliseconds since 1970 (UTC); amounts are
 // whole credits; flags are 0 or 1.
-import type { Generated, Kysely } from "kysely";
+import type { ColumnType, Generated, Kysely } from "kysely";
+import type { LedgerKind } from "./ledger.js";
 
 export interface MetaTable {
   key: string;
@@ -103,8 +104,8 @@ export interface CreditLedgerTable {
   userId: number;
   amount: number;
   balanceAfter: number;
-  /** A short key for code ("opening", "stake", "transfer"). */
-  kind: string;
+  /** A short key for code: one of ledgerKinds when written; read back as the text it is. */
+  kind: ColumnType<string, LedgerKind, LedgerKind>;
   /** What the credit history shows ("Game stake", "Transfer to Sam Bunker"). */
   status: string;
   createdAt: number;

@@ -15,7 +15,6 @@ import { oneOf, wholeNumber } from "../api/fields.js";
 import { defineService } from "../api/service.js";
 import type { AppContext } from "../context.js";
 import type { GameRow, PlayerRow } from "../db/games.js";
-import type { BalanceChange } from "../db/ledger.js";
 import { gameMsg, gameOfPlayer, refundAll, resultFor, winningsEntry } from "./game-rules.js";
 
 type Trx = Parameters<AppContext["games"]["lockGame"]>[1];
@@ -43,12 +42,14 @@ export async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[
       winners.length,
     );
     for (const p of players) payouts.set(p, won(p) ? (shares[winners.indexOf(p)] ?? 0) : 0);
-    const changes: BalanceChange[] = players
-      .filter((p) => (payouts.get(p) ?? 0) > 0)
-      .map((p) => ({ userId: p.userId, amount: payouts.get(p) ?? 0, ...winningsEntry }));
-    await ctx.ledger.apply(changes, trx);
-    for (const p of players)
-      await ctx.games.release(game.id, p.seat, resultFor(result, p.side), payouts.get(p) ?? 0, trx);
+    const seats = players.map((p) => ({
+      seat: p.seat,
+      userId: p.userId,
+      held: p.stakeHeld,
+      payout: payouts.get(p) ?? 0,
+      outcome: resultFor(result, p.side),
+    }));
+    await ctx.ledger.release(game.id, seats, winningsEntry, trx);
   }
   // In ascending user id, as the ledger takes the balances: two settlements that share players
   // take these rows in the same order too.

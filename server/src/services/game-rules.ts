@@ -3,7 +3,7 @@
 import { Refusal } from "../api/envelope.js";
 import type { AppContext } from "../context.js";
 import type { GameRow, PlayerRow } from "../db/games.js";
-import type { BalanceChange } from "../db/ledger.js";
+import type { LedgerText } from "../db/ledger.js";
 import type { GameResult } from "../db/schema.js";
 import { historyStatus } from "./funds-rules.js";
 
@@ -45,9 +45,9 @@ export const gameMsg = {
 
 /** Ledger texts of the game's money movements. */
 // The credit history names every movement with the funds screens' words.
-export const stakeEntry = { kind: "stake", status: historyStatus.stake } as const;
-export const refundEntry = { kind: "refund", status: historyStatus.refund } as const;
-export const winningsEntry = { kind: "winnings", status: historyStatus.won } as const;
+export const stakeEntry = { kind: "stake", status: historyStatus.stake } as const satisfies LedgerText;
+export const refundEntry = { kind: "refund", status: historyStatus.refund } as const satisfies LedgerText;
+export const winningsEntry = { kind: "winnings", status: historyStatus.won } as const satisfies LedgerText;
 /** Kinds of ledger rows that move credits between balances and games, never in or out of the service. */
 export const gameKinds = [stakeEntry.kind, refundEntry.kind, winningsEntry.kind] as const;
 
@@ -104,9 +104,12 @@ export async function refundAll(
   outcome: string,
   trx: Parameters<AppContext["games"]["lockGame"]>[1],
 ): Promise<void> {
-  const changes: BalanceChange[] = players
-    .filter((p) => p.stakeHeld > 0)
-    .map((p) => ({ userId: p.userId, amount: p.stakeHeld, ...refundEntry }));
-  await ctx.ledger.apply(changes, trx);
-  for (const p of players) await ctx.games.release(game.id, p.seat, outcome, p.stakeHeld, trx);
+  const seats = players.map((p) => ({
+    seat: p.seat,
+    userId: p.userId,
+    held: p.stakeHeld,
+    payout: p.stakeHeld,
+    outcome,
+  }));
+  await ctx.ledger.release(game.id, seats, refundEntry, trx);
 }

@@ -107,7 +107,11 @@ export function createGameServices(ctx: AppContext) {
           trx,
         );
         try {
-          await ledger.apply([{ userId: caller.userId, amount: -values.stakes, ...stakeEntry }], trx);
+          await ledger.hold(
+            { gameId: id, seat: 0, userId: caller.userId, amount: values.stakes },
+            stakeEntry,
+            trx,
+          );
         } catch (error) {
           if (error instanceof InsufficientCredits) {
             throw new Refusal(gameMsg.captainBalance(captain.balance, values.stakes));
@@ -135,16 +139,20 @@ export function createGameServices(ctx: AppContext) {
         if (game.status !== "Open") throw new Refusal(gameMsg.noLongerOpen);
         if (values.status === "join") {
           try {
-            await ledger.apply([{ userId: caller.userId, amount: -game.stakes, ...stakeEntry }], trx);
+            await ledger.hold(
+              { gameId: game.id, seat: me.seat, userId: caller.userId, amount: game.stakes },
+              stakeEntry,
+              trx,
+            );
           } catch (error) {
             if (error instanceof InsufficientCredits) throw new Refusal(gameMsg.joinCredits);
             throw error;
           }
-          await games.setAnswer(game.id, caller.userId, "join", game.stakes, trx);
+          await games.setAnswer(game.id, caller.userId, "join", trx);
           return {};
         }
         // A declined invitation ends the game for everyone: it cannot fill any more.
-        await games.setAnswer(game.id, caller.userId, "decline", 0, trx);
+        await games.setAnswer(game.id, caller.userId, "decline", trx);
         await refundAll(ctx, game, players, "", trx);
         await games.setStatus(game.id, "Cancelled", trx);
         return {};

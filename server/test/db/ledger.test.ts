@@ -36,7 +36,7 @@ describe("the credit ledger", () => {
     const [id] = ids as [number];
     const changes = [100, -30, 5, -75, 250];
     const after: number[] = [];
-    for (const amount of changes) after.push(await ledger.change(id, amount, "test", `Test ${amount}`));
+    for (const amount of changes) after.push(await ledger.change(id, amount, "transfer", `Test ${amount}`));
     expect(after).toEqual([100, 70, 75, 0, 250]);
     expect((await ledger.entries(id)).map((e) => [e.amount, e.balanceAfter, e.status, e.createdAt])).toEqual(
       changes.map((a, i) => [a, after[i], `Test ${a}`, 1000]),
@@ -74,20 +74,20 @@ describe("the credit ledger", () => {
   });
 
   it.each([0, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 2])("refuses the amount %s", async (amount) => {
-    await expect(ledger.change(ids[0]!, amount, "test", "Test")).rejects.toThrow(RangeError);
+    await expect(ledger.change(ids[0]!, amount, "transfer", "Test")).rejects.toThrow(RangeError);
     expect(await ledger.entries(ids[0]!)).toHaveLength(0);
   });
 
   it("refuses an unknown user, and a row without a status", async () => {
-    await expect(ledger.change(999_999, 10, "test", "Test")).rejects.toThrow(/No user/);
-    await expect(ledger.change(ids[0]!, 10, "test", "")).rejects.toThrow(RangeError);
+    await expect(ledger.change(999_999, 10, "transfer", "Test")).rejects.toThrow(/No user/);
+    await expect(ledger.change(ids[0]!, 10, "transfer", "")).rejects.toThrow(RangeError);
   });
 
   it("rolls back with the transaction around it", async () => {
     const [id] = ids as [number];
-    await ledger.change(id, 10, "test", "Test");
+    await ledger.change(id, 10, "transfer", "Test");
     const transfer = handle.db.transaction().execute(async (trx) => {
-      await ledger.change(id, 40, "test", "Test", trx);
+      await ledger.change(id, 40, "transfer", "Test", trx);
       throw new Error("the other half failed");
     });
     await expect(transfer).rejects.toThrow("the other half failed");

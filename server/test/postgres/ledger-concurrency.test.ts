@@ -46,12 +46,12 @@ describe("the ledger on PostgreSQL under concurrent changes", () => {
     const work: BalanceChange[][] = [];
     for (const s of sources) {
       for (let n = 0; n < s.attempts; n++) {
-        const debit = { userId: s.id, amount: -s.debit, kind: "test", status: "Test debit" };
+        const debit = { userId: s.id, amount: -s.debit, kind: "transfer" as const, status: "Test debit" };
         const sink = sinks[n % sinks.length]!;
         work.push(
           n % 2 === 0
             ? [debit]
-            : [debit, { userId: sink, amount: s.debit, kind: "test", status: "Test credit" }],
+            : [debit, { userId: sink, amount: s.debit, kind: "transfer" as const, status: "Test credit" }],
         );
       }
     }
