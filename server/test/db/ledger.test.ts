@@ -1,7 +1,9 @@
 // The credit ledger on the suite's database: one row per change, rows that add up to the balance,
-// and sets of changes that apply whole or not at all.
+// sets of changes that apply whole or not at all, and the stakes that games hold.
+import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLedger, InsufficientCredits, type Ledger } from "../../src/db/ledger.js";
+import type { DB } from "../../src/db/schema.js";
 import { prepareDatabase } from "../../src/db/setup.js";
 import { openTestDatabase, type TestDatabase } from "../helpers.js";
 
@@ -99,5 +101,117 @@ describe("the credit ledger", () => {
     await expect(
       handle.db.updateTable("users").set({ balance: -1 }).where("id", "=", ids[0]!).execute(),
     ).rejects.toThrow(/check/i);
+  });
+});
+
+describe("stakes held by a game", () => {
+  let gameId: number;
+  const held = async () =>
+    (
+      await handle.db
+        .selectFrom("gamePlayers")
+        .select(["seat", "stakeHeld", "outcome", "payout"])
+        .where("gameId", "=", gameId)
+        .orderBy("seat")
+        .execute()
+    ).map((p) => [p.seat, p.stakeHeld, p.outcome, p.payout]);
+  const stake = { kind: "stake", status: "Game stake" } as const;
+  const refund = { kind: "refund", status: "Refund" } as const;
+  const winnings = { kind: "winnings", status: "Game won" } as const;
+
+  beforeEach(async () => {
+    const [a, b] = ids as [number, number];
+    const course = await handle.db
+      .insertInto("courses")
+      .values({ name: "Links" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    ({ id: gameId } = await handle.db
+      .insertInto("games")
+      .values({
+        captainId: a,
+        courseId: course.id,
+        gameType: "Individual Play",
+        stakes: 40,
+        status: "Open",
+        result: null,
+        createdAt: 0,
+        resultAt: null,
+        finishedAt: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow());
+    await handle.db
+      .insertInto("gamePlayers")
+      .values([
+        { gameId, seat: 0, userId: a, side: 1, invitedStatus: "join" },
+        { gameId, seat: 1, userId: b, side: 2, invitedStatus: "join" },
+      ])
+      .execute();
+    await ledger.change(a, 100, "opening", "Opening balance");
+    await ledger.change(b, 30, "opening", "Opening balance");
+  });
+
+  const inTrx = <T>(work: (trx: Kysely<DB>) => Promise<T>) => handle.db.transaction().execute(work);
+
+  it("are taken from the balance into the seat with a stake row, and refused whole when the balance is short", async () => {
+    const [a, b] = ids as [number, number];
+    const applied = await inTrx((trx) => ledger.hold({ gameId, seat: 0, userId: a, amount: 40 }, stake, trx));
+    expect([applied.amount, applied.balanceAfter, applied.kind]).toEqual([-40, 60, "stake"]);
+    await expect(
+      inTrx((trx) => ledger.hold({ gameId, seat: 1, userId: b, amount: 40 }, stake, trx)),
+    ).rejects.toThrow(InsufficientCredits);
+    expect(await held()).toEqual([
+      [0, 40, "", 0],
+      [1, 0, "", 0],
+    ]);
+    expect([await balance(a), await balance(b)]).toEqual([60, 30]);
+    expect(await ledgerSum(b)).toBe(30);
+  });
+
+  it("are paid out whole: a release leaves every seat empty with its outcome, one row per payout", async () => {
+    const [a, b] = ids as [number, number];
+    await ledger.change(b, 10, "opening", "Opening balance");
+    await inTrx(async (trx) => {
+      await ledger.hold({ gameId, seat: 0, userId: a, amount: 40 }, stake, trx);
+      await ledger.hold({ gameId, seat: 1, userId: b, amount: 40 }, stake, trx);
+    });
+    const paid = await inTrx((trx) =>
+      ledger.release(
+        gameId,
+        [
+          { seat: 0, userId: a, held: 40, payout: 0, outcome: "Lost" },
+          { seat: 1, userId: b, held: 40, payout: 80, outcome: "Won" },
+        ],
+        winnings,
+        trx,
+      ),
+    );
+    expect(paid.map((p) => [p.userId, p.amount, p.balanceAfter])).toEqual([[b, 80, 80]]);
+    expect(await held()).toEqual([
+      [0, 0, "Lost", 0],
+      [1, 0, "Won", 80],
+    ]);
+    for (const id of [a, b]) expect(await ledgerSum(id)).toBe(await balance(id));
+  });
+
+  it.each([
+    ["pays out more than it holds", 40, 41],
+    ["keeps part of the pot", 40, 39],
+    ["was read before the stake changed", 30, 30],
+  ])("refuses a release that %s, and changes nothing", async (_case, readHeld, payout) => {
+    const [a] = ids as [number];
+    await inTrx((trx) => ledger.hold({ gameId, seat: 0, userId: a, amount: 40 }, stake, trx));
+    await expect(
+      inTrx((trx) =>
+        ledger.release(gameId, [{ seat: 0, userId: a, held: readHeld, payout, outcome: "" }], refund, trx),
+      ),
+    ).rejects.toThrow();
+    expect(await held()).toEqual([
+      [0, 40, "", 0],
+      [1, 0, "", 0],
+    ]);
+    expect(await balance(a)).toBe(60);
+    expect(await ledgerSum(a)).toBe(60);
   });
 });
