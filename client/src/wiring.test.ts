@@ -77,6 +77,8 @@ function namesIn(html: string): Use[] {
     if (nav) uses.push({ kind: "data-nav", name: nav });
     const arg = attrs.get("data-arg") ?? "";
     if (arg.startsWith("@")) uses.push({ kind: "data-arg", name: arg });
+    const part = attrs.get("data-include");
+    if (part !== undefined) uses.push({ kind: "data-include", name: part });
   }
   return uses;
 }
@@ -87,6 +89,10 @@ const templateExists = (path: string) => existsSync(join(PAGES, `${path}.html`))
 function problemOf(stk: Stk, use: Use): string | undefined {
   const operation = (name: string, what: string) =>
     lookUpOperation(stk, name, true) ? undefined : `${what} "${name}" names no operation`;
+  if (use.kind === "data-include")
+    return isTemplatePath(use.name) && templateExists(use.name)
+      ? undefined
+      : `data-include "${use.name}" names no part`;
   if (!["link", "data-nav", "data-arg", "route"].includes(use.kind)) return operation(use.name, use.kind);
   const { path, init } = parseScreenRoute(`#${use.name}`);
   if (!isTemplatePath(path) || !(SCREENS.has(path) || templateExists(path)))
@@ -197,6 +203,15 @@ describe("every name in the templates resolves", () => {
       'pages/x.html: link "@auth/reset-pwd||auth/initReset|": route callback "auth/initReset" names no operation',
       'pages/x.html: data-nav "@user/profil" opens no screen ("user/profil")',
       'pages/x.html: data-arg "@game/all-opn" opens no screen ("game/all-opn")',
+    ]);
+  });
+
+  it("names an include whose part is not there", () => {
+    const html = `<template data-include="user/inc/qr-badge"></template>
+      <template data-include="user/inc/qr-bdge"></template><template data-include="../secret"></template>`;
+    expect(checkTemplate(stk, "pages/x.html", html)).toEqual([
+      'pages/x.html: data-include "user/inc/qr-bdge" names no part',
+      'pages/x.html: data-include "../secret" names no part',
     ]);
   });
 });

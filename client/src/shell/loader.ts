@@ -1,5 +1,7 @@
 // The screen loader: fetches a page template, places it, runs the init operation the template names,
-// sets the title and runs the route callback.
+// sets the title and runs the route callback. A part that several templates show (the QR badge
+// dialog) is written once and named in each by an include, which the loader fills in before the
+// template is placed: the screen's markup is whole from its first placement.
 import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { whenIdle } from "./dom";
@@ -41,6 +43,9 @@ export function linkedTemplates(root: ParentNode): string[] {
   return [...paths];
 }
 
+/** Where a template shows a shared part: `<template data-include="user/inc/qr-badge"></template>`. */
+const INCLUDE = /<template data-include="([^"]*)"><\/template>/g;
+
 /** Takes a consumed template field out of play, so it is no longer found by its id. */
 function consumeField(id: string): string | undefined {
   const field = document.getElementById(id) as HTMLInputElement | null;
@@ -68,15 +73,44 @@ export function createLoader(stk: Stk, get: GetText): Loader {
   const linksSought = new Set<string>();
   let loads = 0;
 
+  // The shared parts' texts, each fetched once like a template; a part holds no includes of its own.
+  const partTexts = new Map<string, Promise<string | undefined>>();
+
+  const fetchPart = (path: string): Promise<string | undefined> => {
+    if (!isTemplatePath(path)) return Promise.resolve(undefined);
+    const known = partTexts.get(path);
+    if (known !== undefined) return known;
+    const text = get(`pages/${path}.html`).then((html) => {
+      if (html === undefined) partTexts.delete(path);
+      return html;
+    });
+    partTexts.set(path, text);
+    return text;
+  };
+
+  /** The template with its includes filled in; undefined when a part cannot be had. */
+  const withParts = (html: string | undefined): string | undefined | Promise<string | undefined> => {
+    // Most templates have none: they go on in the same turn, as they did before parts existed.
+    if (html === undefined || !html.includes("data-include")) return html;
+    const paths = [...new Set(Array.from(html.matchAll(INCLUDE), (m) => m[1] ?? ""))];
+    return Promise.all(paths.map(fetchPart)).then((texts) => {
+      if (texts.includes(undefined)) return undefined;
+      const byPath = new Map(paths.map((path, i) => [path, (texts[i] ?? "").trimEnd()]));
+      return html.replace(INCLUDE, (_, path: string) => byPath.get(path) ?? "");
+    });
+  };
+
   const fetchTemplate = (path: string): Promise<string | undefined> => {
     const known = cache.get(path);
     if (known !== undefined) return known;
-    const text = get(`pages/${path}.html`).then((html) => {
-      // A template that could not be fetched is asked for again next time.
-      if (html === undefined) cache.delete(path);
-      else arrived.set(path, html);
-      return html;
-    });
+    const text = get(`pages/${path}.html`)
+      .then(withParts)
+      .then((html) => {
+        // A template that could not be fetched is asked for again next time.
+        if (html === undefined) cache.delete(path);
+        else arrived.set(path, html);
+        return html;
+      });
     cache.set(path, text);
     return text;
   };

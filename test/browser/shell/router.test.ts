@@ -296,6 +296,57 @@ test.describe("the loader", () => {
     await waitForScreen(page, "game/inc/start-or-join", { target: "common-msg" });
     await expect(page.locator("body")).toHaveAttribute("data-callback", "true");
   });
+
+  test("fills a template's includes before placing it, fetching each part once for every template", async ({
+    page,
+    templates,
+  }) => {
+    const part = `<div id="shared-part"><button type="button">In the part</button></div>`;
+    templates.set("user/inc/part", part);
+    templates.set(
+      "auth/register",
+      `<h1>One</h1><template data-include="user/inc/part"></template><p>after</p>`,
+    );
+    templates.set("auth/login", `<h1>Two</h1><template data-include="user/inc/part"></template>`);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/pages/user/inc/part.html")) asked.push(request.url());
+    });
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    // The part is there when the screen is: in the include's place, and nothing of the include left.
+    await expect(page.locator("#template > :nth-child(2)")).toHaveId("shared-part");
+    await expect(page.locator("#template template")).toHaveCount(0);
+    const loads = await screenLoads(page);
+    await page.evaluate(() => {
+      location.hash = "#@auth/login";
+    });
+    await waitForScreen(page, "auth/login", { loadsAbove: loads });
+    await expect(page.locator("#template #shared-part")).toHaveText("In the part");
+    expect(asked).toHaveLength(1);
+  });
+
+  test("a template whose part cannot be had is not placed, and both are asked for again", async ({
+    page,
+    templates,
+  }) => {
+    templates.set("user/inc/part", `<p id="shared-part">Part</p>`);
+    templates.missing("user/inc/part");
+    templates.set("auth/login", `<h1>Log in</h1><template data-include="user/inc/part"></template>`);
+    await openApp(page);
+    await waitForScreen(page, "auth/register");
+    const loads = await screenLoads(page);
+    const failed = page.waitForResponse("**/pages/user/inc/part.html");
+    await page.evaluate(() => {
+      location.hash = "#@auth/login";
+    });
+    await failed;
+    await expect(page.locator("#template")).toHaveAttribute("data-screen", "auth/register");
+    templates.set("user/inc/part", `<p id="shared-part">Part</p>`);
+    await page.evaluate(() => window.STK.ahr.getHtml("auth/login"));
+    await waitForScreen(page, "auth/login", { loadsAbove: loads });
+    await expect(page.locator("#template #shared-part")).toHaveText("Part");
+  });
 });
 
 test("closeNav takes a route, an operation, or nothing", async ({ page }) => {
