@@ -115,12 +115,19 @@ export function validateForm(form: HTMLFormElement): boolean {
   return first === undefined;
 }
 
-const pending = new WeakMap<Field, ReturnType<typeof setTimeout>>();
+/** The errors of one form's fields that wait for a pause in the typing, by field. */
+type WaitingErrors = Map<Field, ReturnType<typeof setTimeout>>;
 
-function recheck(field: Field, whileTyping: boolean): void {
+function recheck(
+  field: Field,
+  whileTyping: boolean,
+  waitingIn: (form: HTMLFormElement) => WaitingErrors,
+): void {
   const form = field.form;
   if (!form?.dataset.submit) return;
-  clearTimeout(pending.get(field));
+  const waiting = waitingIn(form);
+  clearTimeout(waiting.get(field));
+  waiting.delete(field);
   const shown = showsError(field);
   if (!shown && !form.hasAttribute("data-validated") && field.value === "") return;
   const message = fieldError(field);
@@ -128,9 +135,12 @@ function recheck(field: Field, whileTyping: boolean): void {
   if (message && whileTyping && delay > 0) {
     // Wait for a pause in the typing before a new error shows; a fixed field clears at once.
     if (!shown || message !== errorLabel(field)?.textContent) {
-      pending.set(
+      waiting.set(
         field,
-        setTimeout(() => showError(field, fieldError(field)), delay),
+        setTimeout(() => {
+          waiting.delete(field);
+          showError(field, fieldError(field));
+        }, delay),
       );
       return;
     }
@@ -139,20 +149,30 @@ function recheck(field: Field, whileTyping: boolean): void {
 }
 
 export function bindLiveValidation(): void {
+  // Each form's waiting errors go with the form: a screen that is replaced takes its timers along.
+  const waitingByForm = new WeakMap<HTMLFormElement, WaitingErrors>();
+  const waitingIn = (form: HTMLFormElement) => {
+    let waiting = waitingByForm.get(form);
+    if (!waiting) {
+      waiting = new Map();
+      waitingByForm.set(form, waiting);
+    }
+    return waiting;
+  };
   document.addEventListener("input", (event) => {
     const field = event.target;
     if (isField(field) && (showsError(field) || field.form?.hasAttribute("data-validated"))) {
-      recheck(field, true);
+      recheck(field, true, waitingIn);
     }
   });
   document.addEventListener("change", (event) => {
     const field = event.target;
     if (isField(field) && (field.type === "checkbox" || field instanceof HTMLSelectElement)) {
-      recheck(field, false);
+      recheck(field, false, waitingIn);
     }
   });
   document.addEventListener("focusout", (event) => {
-    if (isField(event.target)) recheck(event.target, false);
+    if (isField(event.target)) recheck(event.target, false, waitingIn);
   });
 }
 
