@@ -29,7 +29,12 @@ import { cleanUp, scheduleCleanUp } from "./db/cleanup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connection.js";
 import { createTransactionLock } from "./db/locks.js";
 import { type PrepareMode, prepareDatabase } from "./db/setup.js";
-import { createGraphTokenCheck, type FacebookTokenCheck } from "./facebook/token-check.js";
+import { createLimitedLoginCheck } from "./facebook/limited-login.js";
+import {
+  createFacebookTokenCheck,
+  createGraphTokenCheck,
+  type FacebookTokenCheck,
+} from "./facebook/token-check.js";
 import { pageHeaders, renderPage } from "./html.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
@@ -200,10 +205,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await cleaner.first;
   const facebook =
     options.facebook ??
-    createGraphTokenCheck({
-      appId: settings.facebookAppId,
-      appSecret: settings.facebookAppSecret,
-      graphUrl: settings.facebookGraphUrl,
+    createFacebookTokenCheck({
+      graph: createGraphTokenCheck({
+        appId: settings.facebookAppId,
+        appSecret: settings.facebookAppSecret,
+        graphUrl: settings.facebookGraphUrl,
+      }),
+      limitedLogin: createLimitedLoginCheck({
+        appId: settings.facebookAppId,
+        jwksUrl: settings.facebookJwksUrl,
+        nowSeconds: () => Math.floor(now() / 1000),
+      }),
     });
   const pictures = createPictureFolder(profilePicDirOf(settings, options.db));
   const profile = createProfileServices(ctx, pictures);

@@ -10,6 +10,7 @@ describe("hideSecretsInUrl", () => {
       "/api/search-users?name=kim&userToken=[hidden]&userId=3",
     ],
     ["/x?password=a&resetPwdCode=123456#f", "/x?password=[hidden]&resetPwdCode=[hidden]#f"],
+    ["/api/fb-login?fbUserToken=e.y.J&fbNonce=n0", "/api/fb-login?fbUserToken=[hidden]&fbNonce=[hidden]"],
     ["/web/public/index.php/api/login", "/web/public/index.php/api/login"],
   ])("%s", (url, expected) => {
     expect(hideSecretsInUrl(url)).toBe(expected);

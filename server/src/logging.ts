@@ -10,19 +10,21 @@ export const redactPaths = [
   "token",
   "resetPwdCode",
   "fbUserToken",
+  "fbNonce",
   "*.password",
   "*.userToken",
   "*.Token",
   "*.token",
   "*.resetPwdCode",
   "*.fbUserToken",
+  "*.fbNonce",
   "body",
   "*.body",
   "req.headers.authorization",
   "req.headers.cookie",
 ];
 
-const secretQuery = /([?&][^=&#]*(?:token|password|code|secret)[^=&#]*=)[^&#]*/gi;
+const secretQuery = /([?&][^=&#]*(?:token|password|code|secret|nonce)[^=&#]*=)[^&#]*/gi;
 
 /** The request address with secrets replaced. */
 export function hideSecretsInUrl(url: string): string {

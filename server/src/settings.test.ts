@@ -38,6 +38,7 @@ describe("readSettings", () => {
       facebookAppId: "",
       facebookAppSecret: "",
       facebookGraphUrl: "https://graph.facebook.com",
+      facebookJwksUrl: "https://limited.facebook.com/.well-known/oauth/openid/jwks/",
       profilePicDir: "",
     });
   });
@@ -63,6 +64,7 @@ describe("readSettings", () => {
       STAKELY_FACEBOOK_APP_ID: "1234567890",
       STAKELY_FACEBOOK_APP_SECRET: "app-secret",
       STAKELY_FACEBOOK_GRAPH_URL: "http://graph.test/v1/",
+      STAKELY_FACEBOOK_JWKS_URL: "http://127.0.0.1:9999/jwks",
       STAKELY_PROFILE_PIC_DIR: "uploads/pics",
     });
     expect(settings).toMatchObject({
@@ -85,6 +87,7 @@ describe("readSettings", () => {
       facebookAppId: "1234567890",
       facebookAppSecret: "app-secret",
       facebookGraphUrl: "http://graph.test/v1",
+      facebookJwksUrl: "http://127.0.0.1:9999/jwks",
       profilePicDir: path.resolve("uploads/pics"),
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
@@ -100,6 +103,8 @@ describe("readSettings", () => {
     ["STAKELY_CLIENT_ORIGIN", "*"],
     ["STAKELY_CLIENT_ORIGIN", "http://localhost:5173/app/"],
     ["STAKELY_CLIENT_ORIGIN", "file:///index.html"],
+    ["STAKELY_FACEBOOK_JWKS_URL", "file:///etc/keys.json"],
+    ["STAKELY_FACEBOOK_JWKS_URL", "limited.facebook.com/jwks"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

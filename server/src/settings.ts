@@ -85,6 +85,8 @@ export interface Settings {
   facebookAppSecret: string;
   /** Where the Graph API is reached. */
   facebookGraphUrl: string;
+  /** Where Facebook publishes the keys that sign the iPhones' Limited Login tokens. */
+  facebookJwksUrl: string;
   /**
    * Folder of the uploaded profile pictures, served under /admin/images/profile-pic/. Empty: the
    * folder profile-pic beside the SQLite database file. Never inside the repository's sources.
@@ -142,6 +144,21 @@ function clientOrigin(env: Env): string {
   return origin;
 }
 
+/** An http(s) address: what the service fetches from is never a file or another scheme. */
+function httpAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let scheme = "";
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // Told below.
+  }
+  if (scheme !== "https:" && scheme !== "http:") {
+    throw new Error(`${name} must be an http or https address, not "${raw}"`);
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
   // A database named in the environment is taken relative to the working folder, as a shell user
@@ -184,6 +201,11 @@ export function readSettings(env: Env = process.env): Settings {
     facebookGraphUrl: text(env, "STAKELY_FACEBOOK_GRAPH_URL", "https://graph.facebook.com").replace(
       /\/+$/,
       "",
+    ),
+    facebookJwksUrl: httpAddress(
+      env,
+      "STAKELY_FACEBOOK_JWKS_URL",
+      "https://limited.facebook.com/.well-known/oauth/openid/jwks/",
     ),
     profilePicDir: env["STAKELY_PROFILE_PIC_DIR"]?.trim()
       ? path.resolve(env["STAKELY_PROFILE_PIC_DIR"].trim())

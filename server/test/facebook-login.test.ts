@@ -1,17 +1,23 @@
 // fb-login: the token is checked with Facebook (here a stand-in for its token check, so that no
 // test reaches Facebook), and only the id Facebook gives for it signs in, creates or links.
-import { afterEach, describe, expect, it } from "vitest";
+import { generateKeyPairSync, sign } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { nonceClaimOf } from "../src/facebook/limited-login.js";
 import type { FacebookCheck, FacebookIdentity, FacebookTokenCheck } from "../src/facebook/token-check.js";
 import { facebookMsg } from "../src/services/facebook-login.js";
 import { profileMsg } from "../src/services/profile.js";
 import {
   common,
   demoPassword,
+  minute,
   newUser,
   registerAndConfirm,
   type Session,
   signIn,
   startService,
+  startTime,
   type TestService,
 } from "./helpers.js";
 
@@ -239,5 +245,124 @@ describe("fb-login", () => {
       expect(await fbLogin("10001", "stolen-token", demo)).toEqual({ err: [{ msg: facebookMsg.refused }] });
       expect(await service.db.db.selectFrom("facebookLinks").selectAll().execute()).toEqual([]);
     });
+  });
+});
+
+describe("fb-login with an iPhone's Limited Login token", () => {
+  // The service's own check, as its settings make it, against keys served on a local port.
+  const appId = "424242";
+  const key = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const nonce = "bG9naW4tbm9uY2Utb2YtdGhlLXBob25lLTEyMzQ1Ng";
+  const nowSeconds = Math.floor(startTime / 1000);
+  let keys: Server;
+  let jwksUrl: string;
+  let keyFetches = 0;
+
+  beforeAll(async () => {
+    const published = { keys: [{ ...key.publicKey.export({ format: "jwk" }), kid: "fb-1", alg: "RS256" }] };
+    keys = createServer((_request, response) => {
+      keyFetches++;
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify(published));
+    });
+    await new Promise<void>((listening) => keys.listen(0, "127.0.0.1", listening));
+    jwksUrl = `http://127.0.0.1:${(keys.address() as AddressInfo).port}/.well-known/oauth/openid/jwks/`;
+  });
+  afterAll(() => new Promise<void>((closed) => keys.close(() => closed())));
+
+  /** A token as Facebook signs one; its picture address makes it longer than a Graph token. */
+  const limitedToken = (claims: Record<string, unknown> = {}) => {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const signed = `${part({ alg: "RS256", kid: "fb-1", typ: "JWT" })}.${part({
+      iss: "https://www.facebook.com",
+      aud: appId,
+      sub: "10001",
+      iat: nowSeconds - 5,
+      exp: nowSeconds + 3600,
+      nonce: nonceClaimOf(nonce),
+      name: "Robin Birdie",
+      given_name: "Robin",
+      family_name: "Birdie",
+      email: "robin.birdie@example.com",
+      picture: `https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=10001&hash=${"h".repeat(1200)}`,
+      ...claims,
+    })}`;
+    return `${signed}.${sign("RSA-SHA256", Buffer.from(signed), key.privateKey).toString("base64url")}`;
+  };
+
+  const startWithKeys = async (settings: { facebookAppId?: string; facebookJwksUrl?: string } = {}) => {
+    service = await startService({
+      settings: { facebookAppId: appId, facebookJwksUrl: jwksUrl, ...settings },
+    });
+  };
+
+  /** fb-login as the iPhone sends it: the nonce after the three Facebook fields. */
+  const limitedLogin = async (token: string, fbNonce?: string, fbUserId = "10001") =>
+    (
+      await service.post("fb-login", [
+        ["fbUserId", fbUserId],
+        ["fbUserToken", token],
+        ["emailAddress", "robin.birdie@example.com"],
+        ...(fbNonce === undefined ? [] : ([["fbNonce", fbNonce]] as [string, string][])),
+        ...common(),
+      ])
+    ).body;
+
+  it("signs in with the token and its nonce, and makes the account from the token's claims", async () => {
+    await startWithKeys();
+    const token = limitedToken();
+    expect(token.length).toBeGreaterThan(1024);
+    const first = await limitedLogin(token, nonce);
+    expect(first.err).toEqual([]);
+    expect(first.user).toMatchObject({
+      FirstName: "Robin",
+      LastName: "Birdie",
+      Email: "robin.birdie@example.com",
+    });
+    const again = (await limitedLogin(limitedToken({ iat: nowSeconds }), nonce)).user as FbUser;
+    expect(again.UserId).toBe((first.user as FbUser).UserId);
+    expect(await userCount()).toBe(3);
+  });
+
+  it.each<[string, () => string, string | undefined, string?]>([
+    ["no nonce", () => limitedToken(), undefined],
+    ["another login's nonce", () => limitedToken(), "YW5vdGhlci1sb2dpbi1ub25jZS0wMDAwMDAwMDAw"],
+    ["a nonce of the wrong shape", () => limitedToken(), "short"],
+    ["a token of another application", () => limitedToken({ aud: "777" }), nonce],
+    ["an expired token", () => limitedToken({ exp: nowSeconds - 10 * 60 }), nonce],
+    ["a token of another Facebook user than the id sent", () => limitedToken(), nonce, "10002"],
+    [
+      "a token whose claims were changed",
+      () =>
+        limitedToken().replace(
+          /^([^.]+)\.[^.]+/,
+          (_m, h) => `${h}.${Buffer.from(JSON.stringify({ sub: "10001" })).toString("base64url")}`,
+        ),
+      nonce,
+    ],
+  ])("refuses %s and signs nobody in", async (_case, token, fbNonce, fbUserId) => {
+    await startWithKeys();
+    const before = await userCount();
+    const reply = await limitedLogin(token(), fbNonce, fbUserId);
+    const msg = fbNonce === "short" ? "Facebook nonce is not valid." : facebookMsg.refused;
+    expect(reply).toEqual({ err: [{ msg }] });
+    expect(await userCount()).toBe(before);
+  });
+
+  it("says Facebook is out of reach when its keys are, and fetches them once while they are fresh", async () => {
+    await startWithKeys({ facebookJwksUrl: "http://127.0.0.1:9/jwks/" });
+    expect(await limitedLogin(limitedToken(), nonce)).toEqual({ err: [{ msg: facebookMsg.unreachable }] });
+    await service.close();
+    await startWithKeys();
+    const fetched = keyFetches;
+    expect((await limitedLogin(limitedToken(), nonce)).err).toEqual([]);
+    service.clock.advance(5 * minute);
+    expect((await limitedLogin(limitedToken(), nonce)).err).toEqual([]);
+    expect(keyFetches - fetched).toBe(1);
+  });
+
+  it("without an application id says that Facebook sign-in is not configured", async () => {
+    await startWithKeys({ facebookAppId: "" });
+    expect(await limitedLogin(limitedToken(), nonce)).toEqual({ err: [{ msg: facebookMsg.notConfigured }] });
   });
 });

@@ -1,8 +1,10 @@
 // Who a Facebook access token belongs to, as Facebook says, never as the caller says. The service
-// asks through this port; the Graph API adapter below is the real one, and the tests put their own
-// in its place, so that no test reaches Facebook.
+// asks through this port; the real one sends a Graph access token to the Graph API adapter below
+// and an iPhone's Limited Login token to its own check (limited-login.ts), and the tests put their
+// own in its place, so that no test reaches Facebook.
 import { createHmac } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
+import { looksLikeJwt } from "./limited-login.js";
 
 /** The person behind a token that Facebook confirmed for our application. */
 export interface FacebookIdentity {
@@ -19,12 +21,33 @@ export type FacebookCheck =
   /** Facebook says the token is not a live user token of our application. */
   | { outcome: "refused" }
   /** Facebook could not be asked, or answered something we cannot read. */
-  | { outcome: "unreachable" };
+  | { outcome: "unreachable" }
+  /** This kind of token cannot be checked with the service's settings. */
+  | { outcome: "not-configured" };
 
 export interface FacebookTokenCheck {
-  /** false when no application secret is set: no token can be checked. */
+  /** false when no token at all can be checked with the service's settings. */
   readonly configured: boolean;
-  check(accessToken: string, log: FastifyBaseLogger): Promise<FacebookCheck>;
+  /** `nonce`: what the client sent with a Limited Login token, which must be signed into it. */
+  check(accessToken: string, log: FastifyBaseLogger, nonce?: string): Promise<FacebookCheck>;
+}
+
+/**
+ * The check for either kind of token the phones and the browser hand over: a Limited Login JWT
+ * (iPhones) is verified against Facebook's keys, any other token is asked about at the Graph API.
+ */
+export function createFacebookTokenCheck(checks: {
+  graph: FacebookTokenCheck;
+  limitedLogin: FacebookTokenCheck;
+}): FacebookTokenCheck {
+  const { graph, limitedLogin } = checks;
+  return {
+    configured: graph.configured || limitedLogin.configured,
+    async check(accessToken, log, nonce) {
+      if (looksLikeJwt(accessToken)) return limitedLogin.check(accessToken, log, nonce);
+      return graph.configured ? graph.check(accessToken, log) : { outcome: "not-configured" };
+    },
+  };
 }
 
 export interface GraphOptions {

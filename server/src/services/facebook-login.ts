@@ -1,5 +1,6 @@
 // Sign-in with a Facebook account. The Facebook id the client sends is never believed: the access
-// token is checked with Facebook, and only the id Facebook gives for it counts. That account's user
+// token is checked with Facebook (a Limited Login token against Facebook's keys, with the nonce the
+// client sends beside it), and only the id Facebook gives for it counts. That account's user
 // is signed in, or a new one is made, or, when a signed-in user sends their session along, the
 // Facebook account is linked to them.
 import { Refusal } from "../api/envelope.js";
@@ -38,6 +39,14 @@ function line(label: string, max: number): Rule<string> {
     },
   };
 }
+
+const nonceRule: Rule<string> = {
+  label: "Facebook nonce",
+  read(raw) {
+    const value = raw?.trim() ?? "";
+    return /^[\w-]{22,128}$/.test(value) ? ok(value) : no("Facebook nonce is not valid.");
+  },
+};
 
 /** A name as Facebook gave it, made fit for the account: trimmed, one line, at most 50 characters. */
 function accountName(value: string, fallback: string): string {
@@ -109,9 +118,12 @@ export function createFacebookLoginServices(ctx: AppContext, facebook: FacebookT
     access: "public",
     fields: {
       fbUserId: line("Facebook user id", 64),
-      fbUserToken: line("Facebook access token", 1024),
+      // A Graph access token, or the iPhone's Limited Login JWT, which runs past a thousand characters.
+      fbUserToken: line("Facebook access token", 8192),
       // Facebook's own answer gives the address; what the client read is not needed.
       emailAddress: optional({ label: "Email Address", read: () => ok(undefined) }),
+      // Sent with a Limited Login token: the random text whose hash the client had Facebook sign into it.
+      fbNonce: optional(nonceRule),
       userId: optional({ label: "userId", read: (raw) => ok(raw) }),
       userToken: optional({ label: "userToken", read: (raw) => ok(raw) }),
     },
@@ -121,7 +133,8 @@ export function createFacebookLoginServices(ctx: AppContext, facebook: FacebookT
       const signedIn = values.userId || values.userToken ? await identifyCaller(ctx, values) : undefined;
       if (typeof signedIn === "string") throw new Refusal(signedIn);
 
-      const checked = await facebook.check(values.fbUserToken, log);
+      const checked = await facebook.check(values.fbUserToken, log, values.fbNonce);
+      if (checked.outcome === "not-configured") throw new Refusal(facebookMsg.notConfigured);
       if (checked.outcome === "unreachable") throw new Refusal(facebookMsg.unreachable);
       if (checked.outcome === "refused") throw new Refusal(facebookMsg.refused);
       const { identity } = checked;
