@@ -8,13 +8,17 @@ import { ADD_CREDITS_DELAY_MS } from "./auth";
 
 export const FB_LOGIN_PERMISSIONS = ["public_profile", "email", "user_friends"];
 /**
- * Said when Facebook signed the user in but the e-mail could not be read: the permission refused, or
- * a token that Facebook's Graph API does not take (the iPhone's limited login gives one).
+ * Said when Facebook signed the user in but the e-mail call failed: the permission refused when
+ * asked for it, or Facebook refusing the call. (A permission declined in the login dialog is no
+ * failure: the sign-in goes on with an empty address.)
  */
 export const FACEBOOK_UNUSABLE =
   "Facebook did not share your e-mail address with Stakely, so you cannot sign in with it. Try again and allow it, or sign in with your e-mail address.";
 
-/** The authorisation data with the e-mail address read from Facebook, as the `fb` record keeps it. */
+/**
+ * The authorisation data with the e-mail address read from Facebook, as the `fb` record keeps it;
+ * after an iPhone's Limited Login it also carries the login's `nonce`, which is sent, not stored.
+ */
 export interface FbAuth extends FacebookAuthResponse {
   emailAddress: string;
 }
@@ -71,9 +75,17 @@ export function createSocialLogin(stk: Stk) {
     },
 
     fbLogin2(auth: FbAuth, action?: FbAction): void {
+      const { nonce, ...kept } = auth;
+      const data: Record<string, string> = {
+        fbUserId: auth.userID,
+        fbUserToken: auth.accessToken,
+        emailAddress: auth.emailAddress,
+      };
+      // An iPhone's Limited Login token counts at the service only with the nonce it was asked with.
+      if (typeof nonce === "string" && nonce !== "") data.fbNonce = nonce;
       stk.ahr.post({
         service: "fb-login",
-        data: { fbUserId: auth.userID, fbUserToken: auth.accessToken, emailAddress: auth.emailAddress },
+        data,
         callback: (reply) => {
           const user = reply.user;
           if (user === null || typeof user !== "object") return;
@@ -87,7 +99,8 @@ export function createSocialLogin(stk: Stk) {
           const percentage = twoDecimals(record.Percentage);
           if (percentage !== undefined) record.Percentage = percentage;
           stk.storeData("user", JSON.stringify(record));
-          stk.storeData("fb", JSON.stringify(auth));
+          // Without its nonce: a stored token that leaks is then of no use for another sign-in.
+          stk.storeData("fb", JSON.stringify(kept));
           stk.setUserMenu(true);
           if (followUp(action)) {
             action?.(auth);

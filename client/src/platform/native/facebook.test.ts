@@ -89,34 +89,110 @@ describe("the invitation dialog on a phone", () => {
 });
 
 describe("the login on each phone", () => {
+  const logins = (phone: ReturnType<typeof bridge>["phone"]) =>
+    phone.calls.filter(([p, m]) => p === "FacebookLogin" && m === "login");
+
+  it("Android asks for the login with the permissions alone", async () => {
+    const { phone, facebook, outcome } = bridge("android");
+    phone.answers.facebook = "grant";
+    await outcome((r, f) => facebook.login(["public_profile", "email"], r, f));
+    expect(logins(phone)).toEqual([["FacebookLogin", "login", ["public_profile", "email"]]]);
+  });
+
+  it("the iPhone asks for Limited Login with a fresh nonce each time, and hands the nonce on with the token", async () => {
+    const { phone, facebook, outcome } = bridge("ios");
+    phone.answers.facebook = "limited";
+    const first = await outcome<FacebookStatus>((r, f) => facebook.login(["public_profile", "email"], r, f));
+    await outcome<FacebookStatus>((r, f) => facebook.login(["public_profile", "email"], r, f));
+    const asked = logins(phone).map(([, , permissions, options]) => [permissions, options]);
+    expect(asked).toEqual([
+      [["public_profile", "email"], { tracking: "limited", nonce: expect.stringMatching(/^[\w-]{43}$/) }],
+      [["public_profile", "email"], { tracking: "limited", nonce: expect.stringMatching(/^[\w-]{43}$/) }],
+    ]);
+    const [one, two] = asked.map(([, options]) => (options as { nonce: string }).nonce);
+    expect(one).not.toBe(two);
+    expect(first.reply).toEqual({
+      status: "connected",
+      authResponse: { userID: "fb-7", accessToken: LIMITED_LOGIN_JWT, nonce: one },
+    });
+  });
+
   it.each([
-    ["android", ["FacebookLogin", "login", ["public_profile", "email"]]],
-    ["ios", ["FacebookLogin", "login", ["public_profile", "email"], { tracking: "enabled" }]],
+    ["with the address the user shared", "limited", { id: "fb-7", email: "ann@example.com" }],
+    ["without one when the user kept it back", "limited-no-email", { id: "fb-7" }],
   ] as const)(
-    "on %s it asks for the classic login where the plugin lets it choose",
-    async (platform, call) => {
-      const { phone, facebook, outcome } = bridge(platform);
-      phone.answers.facebook = "grant";
+    "with Limited Login the e-mail call is answered from the token, %s, unsent",
+    async (_case, answer, reply) => {
+      const { phone, facebook, outcome } = bridge("ios");
+      phone.answers.facebook = answer;
       await outcome((r, f) => facebook.login(["public_profile", "email"], r, f));
-      expect(phone.calls.filter(([p, m]) => p === "FacebookLogin" && m === "login")).toEqual([call]);
+      const call = await outcome((r, f) => facebook.api("fb-7?fields=email", ["email"], r, f));
+      expect(call).toEqual({ reply });
+      expect(logins(phone)).toHaveLength(1);
+      expect(phone.requests).toEqual([]);
     },
   );
 
-  it("the iPhone's token, a JWT without permissions, signs in but fails every Graph call unasked and unsent", async () => {
+  it("with Limited Login every other Graph call and the photo upload fail at once, unasked and unsent", async () => {
     const { phone, facebook, outcome } = bridge("ios");
     phone.answers.facebook = "limited";
-    const login = await outcome<FacebookStatus>((r, f) => facebook.login(["public_profile", "email"], r, f));
-    expect(login.reply).toEqual({
-      status: "connected",
-      authResponse: { userID: "fb-7", accessToken: LIMITED_LOGIN_JWT },
-    });
-    const logins = phone.calls.filter(([, m]) => m === "login").length;
-    for (const permissions of [["email"], []]) {
-      const call = await outcome((r, f) => facebook.api("fb-7?fields=email", permissions, r, f));
-      expect(call.failure).toBe(UNUSABLE_TOKEN);
+    await outcome((r, f) => facebook.login(["public_profile", "email"], r, f));
+    for (const [path, permissions] of [
+      ["fb-7/friends", ["user_friends"]],
+      ["fb-7/permissions", []],
+      ["fb-7", ["publish_actions"]],
+      ["fb-8?fields=email", ["email"]],
+      ["fb-7?fields=email,friends", ["email"]],
+    ] as const) {
+      const call = await outcome((r, f) => facebook.api(path, [...permissions], r, f));
+      expect(call, path).toEqual({ failure: UNUSABLE_TOKEN });
     }
-    expect(phone.calls.filter(([, m]) => m === "login").length).toBe(logins);
+    const uploaded = await new Promise<string>((done) =>
+      facebook.uploadPhoto(
+        {
+          accessToken: LIMITED_LOGIN_JWT,
+          fileName: "a.png",
+          mimeType: "image/png",
+          bytes: new Uint8Array(1),
+          message: "",
+        },
+        done,
+      ),
+    );
+    expect(JSON.parse(uploaded)).toEqual({ error: UNUSABLE_TOKEN });
+    expect(logins(phone)).toHaveLength(1);
     expect(phone.requests).toEqual([]);
+  });
+
+  it.each([
+    ["an iPhone holding a Limited Login token", "ios", "limited", { status: "unknown", authResponse: null }],
+    [
+      "an Android phone holding its access token",
+      "android",
+      "grant",
+      { status: "connected", authResponse: { userID: "fb-7", accessToken: "fb-token" } },
+    ],
+  ] as const)("the status of %s", async (_case, platform, answer, status) => {
+    const { phone, facebook, outcome } = bridge(platform);
+    phone.answers.facebook = answer;
+    await outcome((r, f) => facebook.login(["public_profile"], r, f));
+    expect(await outcome<FacebookStatus>((r, f) => facebook.getLoginStatus(r, f))).toEqual({ reply: status });
+  });
+
+  it("Android: an e-mail the user declined in the login is not asked for again; the call answers without it", async () => {
+    const { phone, facebook, outcome } = bridge("android");
+    phone.answers.facebook = "grant";
+    phone.answers.facebookDeclines = ["email"];
+    await outcome((r, f) => facebook.login(["public_profile", "email", "user_friends"], r, f));
+    const call = await outcome<Record<string, unknown>>((r, f) =>
+      facebook.api("fb-7?fields=email", ["email"], r, f),
+    );
+    expect(call.reply).toBeDefined();
+    expect(call.reply?.email).toBeUndefined();
+    expect(logins(phone)).toHaveLength(1);
+    expect(phone.requests.map((r) => [r.url, r.headers.Authorization])).toEqual([
+      [`${GRAPH_URL}fb-7?fields=email`, "Bearer fb-token"],
+    ]);
   });
 
   it.each([

@@ -2,9 +2,27 @@
 // keeps what it stores, and the tests play the native side through their `emit` helpers.
 import type { FacebookAccessToken, ListenerHandle, NativePlugins, NetworkStatus } from "./plugins";
 
+const base64url = (value: unknown) =>
+  btoa(JSON.stringify(value)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+
 /** The shape of the authentication token iOS hands back: header, claims and signature, base64url. */
-export const LIMITED_LOGIN_JWT =
-  "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJodHRwczovL3d3dy5mYWNlYm9vay5jb20iLCJzdWIiOiJmYi03In0.c2lnbmF0dXJl";
+export function limitedLoginJwt(claims: Record<string, unknown> = {}): string {
+  const header = { alg: "RS256", kid: "fb-key", typ: "JWT" };
+  const body = {
+    iss: "https://www.facebook.com",
+    aud: "1234",
+    sub: "fb-7",
+    iat: 1_767_225_600,
+    exp: 1_767_229_200,
+    nonce: "0".repeat(64),
+    name: "Ann Lee",
+    email: "ann@example.com",
+    ...claims,
+  };
+  return `${base64url(header)}.${base64url(body)}.c2lnbmF0dXJl`;
+}
+
+export const LIMITED_LOGIN_JWT = limitedLoginJwt();
 
 export type Call = [plugin: string, method: string, ...args: unknown[]];
 
@@ -44,13 +62,16 @@ export interface FakeDevice {
   events: Record<"App" | "Keyboard" | "Network" | "BarcodeScanner" | "InAppBrowser", Events>;
   /**
    * How the user answers the next question, the next photo pick and the next Facebook login. A
-   * granted login gives Android's token; "limited" gives what the plugin's iOS side gives: the SDK's
-   * authentication token (a JWT) with the profile's name and e-mail, and no permissions.
+   * granted login gives Android's token, without the permissions in `facebookDeclines`; "limited"
+   * gives what the plugin's iOS side gives: the SDK's authentication token (a JWT) with the
+   * profile's user id, name and e-mail, and no permissions ("limited-no-email": the user kept the
+   * address back).
    */
   answers: {
     confirm: boolean;
     photo: { path: string; webPath: string; format: string } | null;
-    facebook: "refuse" | "grant" | "limited";
+    facebook: "refuse" | "grant" | "limited" | "limited-no-email";
+    facebookDeclines: string[];
     camera: "granted" | "denied";
     network: NetworkStatus;
   };
@@ -89,6 +110,7 @@ export function fakeDevice(keep?: Pick<FakeDevice, "preferences" | "secure">): F
       confirm: true,
       photo: null,
       facebook: "refuse",
+      facebookDeclines: [],
       camera: "granted",
       network: { connected: true, connectionType: "wifi" },
     },
@@ -172,21 +194,25 @@ export function fakeDevice(keep?: Pick<FakeDevice, "preferences" | "secure">): F
         events.InAppBrowser.add(event, listener)) as NativePlugins["InAppBrowser"]["addListener"],
     },
     FacebookLogin: {
-      login: async ({ permissions, tracking }) => {
-        if (tracking) record("FacebookLogin", "login", permissions, { tracking });
+      login: async ({ permissions, ...options }) => {
+        if (Object.keys(options).length > 0) record("FacebookLogin", "login", permissions, options);
         else record("FacebookLogin", "login", permissions);
-        if (device.answers.facebook === "refuse") return { accessToken: null };
-        if (device.answers.facebook === "limited") {
-          facebookToken = {
-            token: LIMITED_LOGIN_JWT,
-            userId: "fb-7",
-            name: "Ann Lee",
-            email: "ann@example.com",
-          };
+        const answer = device.answers.facebook;
+        if (answer === "refuse") return { accessToken: null };
+        if (answer === "limited" || answer === "limited-no-email") {
+          const email = answer === "limited" ? "ann@example.com" : undefined;
+          facebookToken = { token: limitedLoginJwt({ email }), userId: "fb-7", name: "Ann Lee", email };
           return { accessToken: facebookToken };
         }
-        facebookToken = { ...token, permissions: [...new Set([...token.permissions, ...permissions])] };
-        return { accessToken: facebookToken };
+        const declines = device.answers.facebookDeclines;
+        const held = facebookToken?.permissions ?? token.permissions;
+        const denied = permissions.filter((p) => declines.includes(p));
+        facebookToken = {
+          ...token,
+          permissions: [...new Set([...held, ...permissions])].filter((p) => !declines.includes(p)),
+          declinedPermissions: [...new Set([...(facebookToken?.declinedPermissions ?? []), ...denied])],
+        };
+        return { accessToken: facebookToken, recentlyDeniedPermissions: denied };
       },
       logout: async () => {
         record("FacebookLogin", "logout");

@@ -105,9 +105,9 @@ export interface InAppBrowserPlugin {
 }
 
 /**
- * The token the plugin hands back. Android gives the Graph access token with its permissions; iOS
- * gives the SDK's authentication token (a signed JWT) with the profile's name and e-mail, and no
- * permissions, whichever kind of login was asked for.
+ * The token the plugin hands back. Android gives the Graph access token with its permissions (and
+ * those the user declined); iOS gives the SDK's authentication token (a JWT Facebook signed) with
+ * the profile's user id, name and e-mail, and no permissions, whichever kind of login was asked for.
  */
 export interface FacebookAccessToken {
   token: string;
@@ -120,8 +120,12 @@ export interface FacebookAccessToken {
 }
 
 export interface FacebookLoginPlugin {
-  /** `tracking` is read on iOS only: "limited" (the plugin's default) or "enabled", the classic login. */
-  login(options: { permissions: string[]; tracking?: "limited" | "enabled" }): Promise<{
+  /**
+   * `tracking` is read on iOS only: "limited" (the plugin's default) or "enabled", the classic login.
+   * `nonce`: the raw text; the plugin hands its SHA-256, in hex, to Facebook, which signs that into
+   * the authentication token's nonce claim.
+   */
+  login(options: { permissions: string[]; tracking?: "limited" | "enabled"; nonce?: string }): Promise<{
     accessToken: FacebookAccessToken | null;
     recentlyDeniedPermissions?: string[];
   }>;
