@@ -185,6 +185,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx = createContext({
     db,
+    run: handle.run,
     dialect: handle.dialect,
     lock: createTransactionLock(handle.dialect),
     now,

@@ -1,6 +1,7 @@
 // What the services share: the database with its stores, the clock, the password hasher, the mailer
 // and the limits. Built once per app, so every statement is prepared once.
 import type { Kysely } from "kysely";
+import type { CompiledRunner } from "./db/compiled.js";
 import type { DialectName } from "./db/connection.js";
 import { createGameStore, type GameStore } from "./db/games.js";
 import { createLedger, type Ledger } from "./db/ledger.js";
@@ -52,6 +53,8 @@ export interface AppContext {
 
 export function createContext(parts: {
   db: Kysely<DB>;
+  /** How the database runs the stores' compiled queries outside a transaction (DatabaseHandle.run). */
+  run: CompiledRunner;
   dialect: DialectName;
   /** A named lock inside a transaction, for rules that have no row to lock. */
   lock: TransactionLock;
@@ -61,12 +64,14 @@ export function createContext(parts: {
   limits: Limits;
   publicUrl(): string;
 }): AppContext {
+  const { run, ...shared } = parts;
+  const database = { db: parts.db, run };
   return {
-    ...parts,
-    users: createUserStore(parts.db, parts.now),
-    sessions: createSessionStore(parts.db, parts.now, parts.limits),
+    ...shared,
+    users: createUserStore(database, parts.now),
+    sessions: createSessionStore(database, parts.now, parts.limits),
     ledger: createLedger(parts.db, parts.now),
-    games: createGameStore(parts.db, parts.dialect, parts.now),
+    games: createGameStore(database, parts.dialect, parts.now),
   };
 }
 

@@ -28,6 +28,7 @@ if (!Number.isSafeInteger(gameId) || gameId < 1 || !resolutions.includes(decisio
       await assertSchemaCurrent(handle);
       const ctx = createContext({
         db: handle.db,
+        run: handle.run,
         dialect: handle.dialect,
         lock: createTransactionLock(handle.dialect),
         now: Date.now,

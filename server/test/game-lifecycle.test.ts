@@ -50,6 +50,7 @@ function ctxOf(s: TestService, settings: Partial<Settings> = {}) {
   const now = () => s.clock.now;
   return createContext({
     db: s.db.db,
+    run: s.db.run,
     dialect: s.db.dialect,
     lock: createTransactionLock(s.db.dialect),
     now,

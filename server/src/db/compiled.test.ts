@@ -1,4 +1,4 @@
-// Queries compiled once on SQLite, run by the driver's shorter way: each call binds its own
+// Queries compiled once on SQLite, run by the driver's runner: each call binds its own
 // arguments, the rows look as Kysely gives them, and the one connection is never shared with a
 // transaction that another request holds open.
 import fs from "node:fs";
@@ -71,7 +71,7 @@ describe("a query compiled once", () => {
   ])(
     "with minimum %i, leaving out %s, gives %j as Kysely's own query does",
     async (minimum, except, names) => {
-      const rows = await richerThan(handle.db, minimum, except);
+      const rows = await richerThan(handle, minimum, except);
       expect(rows.map((row) => row.firstName)).toEqual(names);
       expect(rows).toEqual(await viaKysely(minimum, except));
       expect(
@@ -82,9 +82,9 @@ describe("a query compiled once", () => {
 
   it("keeps each call's arguments when calls overlap", async () => {
     const [low, high, none] = await Promise.all([
-      richerThan(handle.db, 0, "x@example.com"),
-      richerThan(handle.db, 400, "x@example.com"),
-      richerThan(handle.db, 0, "ann@example.com"),
+      richerThan(handle, 0, "x@example.com"),
+      richerThan(handle, 400, "x@example.com"),
+      richerThan(handle, 0, "ann@example.com"),
     ]);
     expect(low.map((row) => row.firstName)).toEqual(["Ann", "Bob"]);
     expect(high.map((row) => row.firstName)).toEqual(["Ann"]);
@@ -115,7 +115,7 @@ describe("a query compiled once", () => {
       .catch((error: Error) => error.message);
     await insertDone;
     let answered = false;
-    const read = richerThan(handle.db, 1000, "x@example.com").then((rows) => {
+    const read = richerThan(handle, 1000, "x@example.com").then((rows) => {
       answered = true;
       return rows;
     });

@@ -5,7 +5,6 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import {
   CamelCasePlugin,
-  type CompiledQuery,
   type Dialect,
   Kysely,
   PostgresDialect,
@@ -14,13 +13,16 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
+import { type CompiledRunner, kyselyRunner, type RunsCompiled } from "./compiled.js";
 import type { DB } from "./schema.js";
 import { busyTimeoutMs, ServiceSqliteDriver, walLimitBytes } from "./sqlite-driver.js";
 
 export type DialectName = "sqlite" | "postgres";
 
-export interface DatabaseHandle {
+export interface DatabaseHandle extends RunsCompiled {
   db: Kysely<DB>;
+  /** Runs a compiled query outside any transaction, by the shortest way this database has. */
+  run: CompiledRunner;
   dialect: DialectName;
   /** The file, or the server and database without credentials: for messages. */
   where: string;
@@ -119,19 +121,7 @@ const pgTypes = new pg.TypeOverrides();
 pgTypes.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value));
 
-/** Runs a query compiled once, with its own parameters; gives its rows. */
-export type CompiledRunner = <R>(query: CompiledQuery<R>) => Promise<R[]>;
-
-// The shorter way of a database opened here, by its Kysely instance; a transaction is another
-// instance and takes Kysely's way, on its own connection.
-const shortcuts = new WeakMap<Kysely<DB>, CompiledRunner>();
-
-/** How to run a compiled query on this database or transaction. */
-export function compiledRunner(db: Kysely<DB>): CompiledRunner {
-  return shortcuts.get(db) ?? (async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows);
-}
-
-// Column names as the services use them (last_used_at is lastUsedAt), also for the shorter way.
+// Column names as the services use them (last_used_at is lastUsedAt), also for the driver's runner.
 class ColumnNames extends CamelCasePlugin {
   asUsed(name: string): string {
     return this.camelCase(name);
@@ -160,19 +150,20 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
         `The PostgreSQL database ${where} cannot be reached: ${error instanceof Error ? error.message : error}`,
       );
     }
-    return { db, dialect: "postgres", where, close: () => db.destroy() };
+    return { db, run: kyselyRunner(db), dialect: "postgres", where, close: () => db.destroy() };
   }
   const raw = openSqliteFile(settings.dbFile);
   const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name), settings.walLimitBytes);
   const db = new Kysely<DB>({ dialect: sqliteDialect(raw, driver), plugins });
-  shortcuts.set(db, (query) => driver.run(query));
   return {
     db,
+    // Past Kysely's executor: the driver runs the statement and names the columns as the plugin would.
+    run: (query) => driver.run(query),
     dialect: "sqlite",
     where: settings.dbFile,
     close: async () => {
       await db.destroy();
-      // Kysely closes the file only when a query of its own ran; the shorter way may be all there was.
+      // Kysely closes the file only when a query of its own ran; the driver's runner may be all there was.
       if (raw.open) raw.close();
     },
   };

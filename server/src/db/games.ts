@@ -3,7 +3,7 @@
 // locks the game's row (lockGame), then moves stakes through the ledger, which alone writes the
 // stakes the players' rows hold (hold, release).
 import { type Kysely, sql } from "kysely";
-import { compiledOnce } from "./compiled.js";
+import { compiledOnce, kyselyOf, type QueryTarget } from "./compiled.js";
 import type { DialectName } from "./connection.js";
 import type { DB, GameResult, GameStatus, GameType, ShownGameStatus } from "./schema.js";
 
@@ -82,7 +82,8 @@ export function prefixPattern(prefix: string): string {
 /** Settled games a player needs before the boards rank them. */
 export const rankedFrom = 3;
 
-export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () => number) {
+export function createGameStore(database: QueryTarget, dialect: DialectName, now: () => number) {
+  const db = kyselyOf(database);
   // The credit refresh of every route change asks where the player stands: compiled once per database
   // (the texts differ between SQLite and PostgreSQL).
   const ownRecord = compiledOnce(1, (db, userId: number) =>
@@ -429,7 +430,7 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
 
     /** The credit refresh's figures: the user, and where they stand, as winStanding gives it. */
     async creditFigures(userId: number) {
-      const [row] = await creditFigures(db, userId);
+      const [row] = await creditFigures(database, userId);
       if (!row) return undefined;
       const { gamesSettled, gamesWon, count, ahead, ...user } = row;
       const mine =
@@ -445,9 +446,13 @@ export function createGameStore(db: Kysely<DB>, dialect: DialectName, now: () =>
 
     /** Where a player stands on the win-percentage board: players ahead, and players ranked. */
     async winStanding(userId: number) {
-      const [mine] = await ownRecord(db, userId);
+      const [mine] = await ownRecord(database, userId);
       const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
-      const [counted] = await boardCount(db, ranked ? mine.gamesSettled : 0, ranked ? mine.gamesWon : 0);
+      const [counted] = await boardCount(
+        database,
+        ranked ? mine.gamesSettled : 0,
+        ranked ? mine.gamesWon : 0,
+      );
       return { mine, ranked, count: Number(counted?.count ?? 0), ahead: Number(counted?.ahead ?? 0) };
     },
 

@@ -7,7 +7,7 @@
 // into a write.
 import type { Kysely } from "kysely";
 import { hashSecret, newToken } from "../security/tokens.js";
-import { compiledOnce } from "./compiled.js";
+import { compiledOnce, kyselyOf, type QueryTarget } from "./compiled.js";
 import type { DB } from "./schema.js";
 
 export interface SessionLimits {
@@ -18,7 +18,8 @@ export interface SessionLimits {
 
 const useGranularityMs = 60_000;
 
-export function createSessionStore(db: Kysely<DB>, now: () => number, limits: SessionLimits) {
+export function createSessionStore(database: QueryTarget, now: () => number, limits: SessionLimits) {
+  const db = kyselyOf(database);
   // Every request of a signed-in player runs this check: compiled once per database.
   const liveSession = compiledOnce(
     4,
@@ -72,7 +73,7 @@ export function createSessionStore(db: Kysely<DB>, now: () => number, limits: Se
     async check(userId: number, token: string): Promise<number | undefined> {
       const at = now();
       const [row] = await liveSession(
-        db,
+        database,
         hashSecret(token),
         userId,
         at - limits.sessionIdleMs,

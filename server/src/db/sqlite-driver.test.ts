@@ -194,7 +194,7 @@ describe("a query outside any transaction", () => {
         // Not awaited: it runs once the group is over.
         reads = Promise.all([
           keysSeenHere(),
-          compiledKeys(handle.db, "k%").then((rows) => rows.map((row) => row.key)),
+          compiledKeys(handle, "k%").then((rows) => rows.map((row) => row.key)),
         ]);
         // The group stays open for a few turns of the event loop: time enough for the reads to run.
         for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -215,7 +215,7 @@ describe("a write outside any transaction", () => {
   );
   const ways: Array<[string, () => Promise<unknown>]> = [
     ["by Kysely's executor", () => note(handle.db, "k1")],
-    ["by the shorter way", () => compiledNote(handle.db, "k1")],
+    ["by the driver's runner", () => compiledNote(handle, "k1")],
   ];
 
   for (const [way, write] of ways) {

@@ -1,6 +1,6 @@
 // The user accounts.
 import type { Kysely } from "kysely";
-import { compiledOnce } from "./compiled.js";
+import { compiledOnce, kyselyOf, type QueryTarget } from "./compiled.js";
 import type { DB } from "./schema.js";
 
 export interface UserRow {
@@ -33,7 +33,8 @@ const userColumns = [
   "users.confirmedAt",
 ] as const;
 
-export function createUserStore(db: Kysely<DB>, now: () => number) {
+export function createUserStore(database: QueryTarget, now: () => number) {
+  const db = kyselyOf(database);
   // The credit refresh of every route change asks for this: compiled once per database.
   const current = compiledOnce(1, (db, id: number) =>
     db.selectFrom("users").select(userColumns).where("users.id", "=", id),
@@ -46,7 +47,7 @@ export function createUserStore(db: Kysely<DB>, now: () => number) {
       q.selectFrom("users").select(userColumns).where("id", "=", id).executeTakeFirst(),
     /** The same as byId, with the statement compiled once: for the requests of every route change. */
     async current(id: number): Promise<UserRow | undefined> {
-      const [row] = await current(db, id);
+      const [row] = await current(database, id);
       return row;
     },
     /** Gives the new account's id, or undefined when the address is taken (by a concurrent registration too). */
