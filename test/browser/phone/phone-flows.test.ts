@@ -2,6 +2,7 @@
 // Capacitor's bridge in the page and the fake native side of test/support/phone behind them: a
 // signed-in start from the secure store, a refused store write, offline at start, the back button
 // and the exit question, scans, a refused camera, photo picks, payments and the Facebook sign-in.
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { FACEBOOK_UNUSABLE } from "../../../client/src/accounts/social-login";
 import { CAMERA_REFUSED, REAPPEAR_MS } from "../../../client/src/games/scan";
@@ -530,28 +531,50 @@ test.describe("signing in with Facebook", () => {
     });
   });
 
-  test.describe("ios", () => {
-    test.use({ os: "ios" });
-    test("Limited Login gives a JWT and no permissions: the message says so, and nothing is sent", async ({
+  test.describe("android, the Graph API refusing the token", () => {
+    test.use({ os: "android" });
+    test("the e-mail call fails: the message says so, and nothing is sent to the service", async ({
       page,
       phone,
       api,
     }) => {
-      // Facebook and the service would both answer a usable token.
-      phone.graph.set("fb-7?fields=email", { id: "fb-7", email: "ann@example.com" });
-      api.reply("fb-login", { err: [], user: REPLY_USER });
+      // Unscripted, the Graph API answers as it does for a token it will not take (code 190).
       await start(page, phone, "#@auth/login", "auth/login");
       await clickFacebook(page);
       await expect(alert(page)).toHaveText(FACEBOOK_UNUSABLE);
-      // The classic kind asked for; the plugin's iOS side answers with the authentication token all the same.
-      expect(phone.callsOf("FacebookLogin.login")[0]).toEqual({
-        permissions: ["public_profile", "email", "user_friends"],
-        tracking: "enabled",
-      });
-      expect(phone.graphRequests).toEqual([]);
+      expect(phone.graphRequests).toEqual([
+        { path: "fb-7?fields=email", method: "GET", authorization: "Bearer EAAB-android-access-token" },
+      ]);
       expect(api.count("fb-login")).toBe(0);
-      expect(await page.evaluate(() => location.hash)).toBe("#@auth/login");
       expect(phone.readSecure("STK_user")).toBeUndefined();
+    });
+  });
+
+  test.describe("ios", () => {
+    test.use({ os: "ios" });
+    test("Limited Login: the token goes to fb-login with the nonce whose SHA-256 Facebook signed into it", async ({
+      page,
+      phone,
+      api,
+    }) => {
+      // The Graph API would answer too; the sign-in must not need it.
+      phone.graph.set("fb-7?fields=email", { id: "fb-7", email: "ann@example.com" });
+      api.reply("fb-login", { err: [], user: REPLY_USER });
+      api.hold("view-credit-data");
+      await start(page, phone, "#@auth/login", "auth/login");
+      await clickFacebook(page);
+      await waitForScreen(page, "user/home");
+      const fields = new Map(api.fields("fb-login"));
+      const [, claims] = (fields.get("fbUserToken") ?? "").split(".");
+      const signed = JSON.parse(Buffer.from(claims ?? "", "base64url").toString("utf8"));
+      expect(signed).toMatchObject({ sub: "fb-7", email: "ann@example.com" });
+      expect(signed.nonce).toBe(
+        createHash("sha256")
+          .update(fields.get("fbNonce") ?? "")
+          .digest("hex"),
+      );
+      expect(fields.get("emailAddress")).toBe("ann@example.com");
+      expect(phone.graphRequests).toEqual([]);
     });
   });
 });

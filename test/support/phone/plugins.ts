@@ -37,9 +37,11 @@
 // - FacebookLogin (FacebookLogin.java, FacebookLoginPlugin.swift): on Android the classic access
 //   token { applicationId, declinedPermissions, expires, lastRefresh, permissions, token, userId,
 //   isExpired } with recentlyGrantedPermissions and recentlyDeniedPermissions, a cancel as
-//   { accessToken: null }; on iOS Limited Login: { accessToken: { token: <a JWT>, userId, name,
-//   email } } with no permissions at all, a cancel as a resolve without data, and
+//   { accessToken: null }; on iOS, whichever kind of login was asked for, the SDK's authentication
+//   token: { accessToken: { token: <a JWT, its nonce claim the SHA-256 of the nonce given>, userId,
+//   name, email } } with no permissions at all, a cancel as a resolve without data, and
 //   getCurrentAccessToken without a signed-in user as {}.
+import { createHash } from "node:crypto";
 import { fail, type NativeCall, NativePhone, ok, type PhoneOs, type Reply } from "./native";
 
 export const APP_ID = "com.stakely.app";
@@ -83,7 +85,7 @@ export interface PhoneDevice {
     /** Permissions the user leaves unticked (Android's classic login only). */
     declines: string[];
     /** The signed-in state: the token's permissions on Android; null while signed out. */
-    signedIn: { permissions: string[]; declined: string[] } | null;
+    signedIn: { permissions: string[]; declined: string[]; nonce?: string } | null;
   };
 }
 
@@ -282,7 +284,7 @@ export class Phone extends NativePhone {
       isExpired: false,
     });
     const iosToken = () => ({
-      token: limitedLoginJwt(d.facebook.user),
+      token: limitedLoginJwt(d.facebook.user, d.facebook.signedIn?.nonce),
       userId: d.facebook.user.userId,
       name: d.facebook.user.name,
       email: d.facebook.user.email,
@@ -296,7 +298,14 @@ export class Phone extends NativePhone {
           os === "android" ? "{FacebookException: net::ERR_CONNECTION_RESET}" : "LoginManager.logIn failed",
         );
       if (os === "ios") {
-        fb.signedIn = { permissions: [], declined: [] };
+        // The plugin hands Facebook the SHA-256 of the nonce it was given, in hex, and Facebook signs
+        // that into the token; the login's kind (tracking) changes nothing in the reply.
+        const nonce = text(call, "nonce") ?? "";
+        fb.signedIn = {
+          permissions: [],
+          declined: [],
+          nonce: nonce === "" ? "" : createHash("sha256").update(nonce).digest("hex"),
+        };
         return ok({ accessToken: iosToken() });
       }
       const denied = asked.filter((p) => fb.declines.includes(p));
