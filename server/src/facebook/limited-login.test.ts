@@ -170,7 +170,8 @@ describe("the Limited Login check", () => {
   it("fetches the keys once while they are fresh, again when they are old, and keeps old keys when Facebook is down", async () => {
     const { check, state, clock } = limitedLogin();
     const { log } = logRecorder();
-    const confirmed = async () => (await check.check(jwt(), log, nonce)).outcome;
+    const fresh = () => jwt(header, { ...claims, iat: clock.now, exp: clock.now + 3600 });
+    const confirmed = async () => (await check.check(fresh(), log, nonce)).outcome;
     expect(await Promise.all([confirmed(), confirmed()])).toEqual(["confirmed", "confirmed"]);
     expect(await confirmed()).toBe("confirmed");
     expect(state.fetches).toBe(1);
@@ -178,6 +179,14 @@ describe("the Limited Login check", () => {
     state.keys = "down";
     expect(await confirmed()).toBe("confirmed");
     expect(state.fetches).toBe(2);
+    // Not asked again on every sign-in while it is down.
+    clock.now += 30;
+    expect(await confirmed()).toBe("confirmed");
+    expect(state.fetches).toBe(2);
+    clock.now += 30;
+    state.keys = [jwk(facebookKey.publicKey, "key-1")];
+    expect(await confirmed()).toBe("confirmed");
+    expect(state.fetches).toBe(3);
   });
 
   it("fetches the keys again for an unknown kid, at most once a minute", async () => {

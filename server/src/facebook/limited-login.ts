@@ -97,11 +97,13 @@ export function createLimitedLoginCheck(options: LimitedLoginOptions): FacebookT
   // A cache of Facebook's public keys, nothing another process would need: each one fetches its own.
   let keys: Map<string, KeyObject> | undefined;
   let fetchedAt = Number.NEGATIVE_INFINITY;
+  let triedAt = Number.NEGATIVE_INFINITY;
   let fetching: Promise<boolean> | undefined;
 
   /** Fetches the keys; true when they were read. Callers at the same moment share one fetch. */
   function refresh(log: FastifyBaseLogger): Promise<boolean> {
     fetching ??= (async () => {
+      triedAt = nowSeconds();
       try {
         const response = await http(options.jwksUrl, { signal: AbortSignal.timeout(timeoutMs) });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -124,12 +126,16 @@ export function createLimitedLoginCheck(options: LimitedLoginOptions): FacebookT
   }
 
   async function keyFor(kid: string, log: FastifyBaseLogger): Promise<KeyObject | "unknown" | "unreachable"> {
-    // Keys past their age are still used when Facebook cannot be reached for new ones.
-    if ((!keys || nowSeconds() - fetchedAt >= maxAge) && !(await refresh(log)) && !keys) return "unreachable";
+    if (!keys) {
+      if (!(await refresh(log))) return "unreachable";
+    } else if (nowSeconds() - fetchedAt >= maxAge && nowSeconds() - triedAt >= gap) {
+      // Keys past their age are still used while Facebook cannot be reached for new ones.
+      await refresh(log);
+    }
     const held = keys?.get(kid);
     if (held) return held;
     // Facebook may have just rotated its keys; anyone can make up kids, so not on every request.
-    if (nowSeconds() - fetchedAt < gap) return "unknown";
+    if (nowSeconds() - triedAt < gap) return "unknown";
     if (!(await refresh(log))) return "unreachable";
     return keys?.get(kid) ?? "unknown";
   }
