@@ -51,7 +51,7 @@ export class DamagedDatabase extends Error {
 }
 
 // Kysely hands SQLite one connection at a time. The driver's leases may be held together: the
-// driver itself runs their transactions as savepoints of one grouped transaction (sqlite-driver.ts).
+// driver itself runs their transactions as savepoints of one grouped transaction (sqlite-groups.ts).
 class GroupedSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true;
