@@ -176,6 +176,14 @@ export interface PhotoPort {
   takeRestored?(onPicked: (fileUrl: string) => void): void;
 }
 
+/**
+ * How the request channel's posts and the loader's template fetches travel, chosen once at start-up.
+ * "worker": by a dedicated worker once the first screen is up, and by the page's own thread before
+ * that, where the web view has no workers and after the worker has failed. "page": by the page's own
+ * thread throughout, so that a double of `fetch` that a test puts on the page sees every request.
+ */
+export type RequestPath = "worker" | "page";
+
 /** Every port the client uses. */
 export interface PlatformPorts {
   device: DevicePort;
@@ -187,10 +195,13 @@ export interface PlatformPorts {
   payment: PaymentWindowPort;
   facebook: FacebookPort;
   photo: PhotoPort;
+  /** The requests' path; absent, "worker". */
+  requests?: RequestPath;
 }
 
 /**
  * What a page may set as `window.stkPlatform` before the client code loads: any subset of the
- * ports. Each port given replaces the desktop adapter whole; `keyboard: null` removes the keyboard.
+ * ports. Each port given replaces the desktop adapter whole; `keyboard: null` removes the keyboard,
+ * and `requests: "page"` keeps every request on the page's own thread.
  */
 export type PlatformOverride = Partial<PlatformPorts>;

@@ -66,7 +66,7 @@ export function createAhr(stk: Stk): Ahr {
     return fields;
   };
 
-  const transport = createTransport();
+  const transport = createTransport(stk.ports.requests);
   const templates = createLoader(stk, transport.get);
   const ahr: Ahr = {
     transport,

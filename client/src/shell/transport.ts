@@ -1,9 +1,12 @@
 // How the request channel's form posts, and the loader's template fetches, travel. On the page's
 // thread each request costs the browser's whole request set-up, which a screen change pays for its
 // credit refresh and for each of its own requests. Once the first screen is up, a dedicated worker
-// makes the requests instead, and the page only hands it each one in a message. Until the worker has reported in, where the web view has no
-// workers, once the worker has failed, and while the page's fetch is wrapped (a test double or some
-// instrumentation that must see the requests), the page fetches on its own thread as before.
+// makes the requests instead, and the page only hands it each one in a message. Until the worker has
+// reported in, where the web view has no workers, and once the worker has failed, the page fetches on
+// its own thread as before. The path is chosen once, when the channel is made, from the platform's
+// `requests` (see ports.ts): a page that must see every request with a double of its own `fetch` (a
+// test, some instrumentation) asks for "page", and the worker is then never started.
+import type { RequestPath } from "../platform/ports";
 import { fetchText } from "./fetch-text";
 import workerUrl from "./transport-worker.ts?worker&url";
 
@@ -27,7 +30,7 @@ export interface Transport {
   send: Send;
   /** The text of a file of the client (a page template), or undefined when it cannot be had. */
   get(url: string): Promise<string | undefined>;
-  /** Starts the worker; requests go through it once it has reported in. */
+  /** Starts the worker, on the worker's path; requests go through it once it has reported in. */
   start(): void;
   /** Whether requests go through the worker now. */
   viaWorker(): boolean;
@@ -51,33 +54,16 @@ const getHere = (url: string): Promise<string | undefined> =>
     request.send();
   });
 
-const NATIVE = /\{\s*\[native code\]\s*\}\s*$/;
-
-export function createTransport(url: string = workerUrl): Transport {
+export function createTransport(path: RequestPath = "worker", url: string = workerUrl): Transport {
   let worker: Worker | undefined;
   let ready = false;
   let nextId = 0;
   const waiting = new Map<number, (text: string | undefined) => void>();
-  // The page's fetch as last looked at, and whether it was the browser's own.
-  let checkedFetch: unknown;
-  let fetchIsNative = false;
   // Addresses made absolute once each: the worker would read a relative one against its script.
   const absolute = new Map<string, string>();
 
-  const unwrapped = () => {
-    if (checkedFetch !== fetch) {
-      checkedFetch = fetch;
-      try {
-        fetchIsNative = NATIVE.test(Function.prototype.toString.call(fetch));
-      } catch {
-        fetchIsNative = false;
-      }
-    }
-    return fetchIsNative;
-  };
-
-  /** The worker, once it has reported in and while the page's fetch is the browser's own. */
-  const network = () => (ready && unwrapped() ? worker : undefined);
+  /** The worker, once it has reported in. */
+  const network = () => (ready ? worker : undefined);
 
   /** The worker is given up: what it still owed ends as a failure, and the page fetches again. */
   const dropWorker = () => {
@@ -133,7 +119,7 @@ export function createTransport(url: string = workerUrl): Transport {
     },
     viaWorker: () => network() !== undefined,
     start() {
-      if (worker || typeof Worker !== "function") return;
+      if (path === "page" || worker || typeof Worker !== "function") return;
       try {
         worker = new Worker(new URL(url, document.baseURI));
       } catch {

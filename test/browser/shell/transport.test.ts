@@ -1,8 +1,10 @@
 // How the request channel's posts travel: by the request worker once the first screen is up, by the
-// page itself before that, when the worker cannot start, and while the page's fetch is wrapped.
-// Whichever way a post goes, its body, its reply and its time-out are the same.
+// page itself before that and when the worker cannot start, and by the page throughout when the
+// platform's setting asks for it (a test whose double of fetch must see the posts). The path is chosen
+// at start-up: a fetch wrapped later does not change it. Whichever way a post goes, its body, its reply
+// and its time-out are the same.
 import type { Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
+import { expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
 const SIGNED_IN = {
   local: { STK_user: { UserId: 12, Token: "secret-token" }, STK_storageType: "persistent" },
@@ -107,10 +109,9 @@ test("a worker that cannot start leaves the posts to the page", async ({ page, a
   expect((await pagePosts(page)).some((name) => name.endsWith("/probe"))).toBe(true);
 });
 
-test("a wrapped fetch sees the posts", async ({ page, api }) => {
-  api.reply("probe", { err: [], n: 5 });
-  await openWithWorker(page);
-  await page.evaluate(() => {
+/** Puts a double around the page's fetch that records the addresses it is asked for. */
+const wrapFetch = (page: Page) =>
+  page.evaluate(() => {
     const w = window as unknown as { __seen: string[] };
     w.__seen = [];
     const own = window.fetch;
@@ -119,10 +120,29 @@ test("a wrapped fetch sees the posts", async ({ page, api }) => {
       return own(input, init);
     };
   });
+const wrappedSaw = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+test("with the page's path set, a wrapped fetch sees the posts", async ({ page, api }) => {
+  await platform(page, () => ({ requests: "page" }));
+  api.reply("probe", { err: [], n: 5 });
+  await openApp(page, { storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await wrapFetch(page);
   expect(await post(page, "probe")).toBe(5);
-  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
-    expect.stringMatching(/\/index\.php\/api\/probe$/),
-  ]);
+  expect(await wrappedSaw(page)).toEqual([expect.stringMatching(/\/index\.php\/api\/probe$/)]);
+  // No worker was started for the page's path.
+  expect(page.workers()).toHaveLength(0);
+  expect(await page.evaluate(() => window.STK.ahr.transport.viaWorker())).toBe(false);
+});
+
+test("a fetch wrapped after start-up leaves the posts with the worker", async ({ page, api }) => {
+  api.reply("probe", { err: [], n: 6 });
+  await openWithWorker(page);
+  const before = await pagePosts(page);
+  await wrapFetch(page);
+  expect(await post(page, "probe")).toBe(6);
+  expect(await wrappedSaw(page)).toEqual([]);
+  expect(await pagePosts(page)).toEqual(before);
 });
 
 test("a post the worker holds past the time-out fails once, and a late reply changes nothing", async ({
