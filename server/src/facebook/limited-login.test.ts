@@ -199,14 +199,20 @@ describe("the Limited Login check", () => {
     clock.now += 61;
     expect((await check.check(rotated(), log, nonce)).outcome).toBe("confirmed");
     expect(state.fetches).toBe(2);
+    // Two sign-ins with a newer key at once: one fetch serves both.
+    state.keys = [jwk(otherKey.publicKey, "key-2"), jwk(facebookKey.publicKey, "key-3")];
+    const newer = () => check.check(jwt({ ...header, kid: "key-3" }), log, nonce);
+    clock.now += 61;
+    expect((await Promise.all([newer(), newer()])).map((r) => r.outcome)).toEqual(["confirmed", "confirmed"]);
+    expect(state.fetches).toBe(3);
     // Made-up kids do not make a fetch each.
     const madeUp = (kid: string) => check.check(jwt({ ...header, kid }), log, nonce);
     expect((await madeUp("x-1")).outcome).toBe("refused");
     expect((await madeUp("x-2")).outcome).toBe("refused");
-    expect(state.fetches).toBe(2);
+    expect(state.fetches).toBe(3);
     clock.now += 60;
     expect((await madeUp("x-3")).outcome).toBe("refused");
-    expect(state.fetches).toBe(3);
+    expect(state.fetches).toBe(4);
   });
 
   it("refuses every token without an application id, and says why in the log", async () => {

@@ -134,6 +134,8 @@ export function createLimitedLoginCheck(options: LimitedLoginOptions): FacebookT
     }
     const held = keys?.get(kid);
     if (held) return held;
+    // A fetch under way (another sign-in's) may bring the key.
+    if (fetching) return (await fetching) ? (keys?.get(kid) ?? "unknown") : "unreachable";
     // Facebook may have just rotated its keys; anyone can make up kids, so not on every request.
     if (nowSeconds() - triedAt < gap) return "unknown";
     if (!(await refresh(log))) return "unreachable";
