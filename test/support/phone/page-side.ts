@@ -40,8 +40,8 @@ export function installBridgeObjects({ os }: PageSideOptions): void {
   w.webkit = { messageHandlers: { bridge: { postMessage: (body: unknown) => post(body) } } };
   // The web view serves capacitor://localhost itself (WebViewAssetHandler), files under
   // /_capacitor_file_/ among them. Chromium has no such scheme, so the page's fetch hands those
-  // addresses to the test's native side. A Proxy keeps fetch looking like the browser's own, as the
-  // client checks before it lets its request worker carry the posts.
+  // addresses to the test's native side; every other request is the browser's own. A Proxy keeps
+  // fetch looking like the browser's own function to anything that inspects it.
   const browserFetch = window.fetch;
   window.fetch = new Proxy(browserFetch, {
     apply(target, self, args: Parameters<typeof fetch>) {
