@@ -2,10 +2,6 @@
 import { scanInto } from "../shell/badge-scan";
 import type { Stk } from "../stk";
 
-// What a scan from these buttons says when the camera is refused, and how long the screen takes to
-// come back once the overlay is down.
-export { CAMERA_REFUSED, REAPPEAR_MS } from "../shell/badge-scan";
-
 export function createStartScans(stk: Stk) {
   const scan = (position: string) => () =>
     scanInto(stk, { field: `player${position}`, hidden: `hidPlayer${position}`, container: "start-game" });

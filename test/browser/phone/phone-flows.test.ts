@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { FACEBOOK_UNUSABLE } from "../../../client/src/accounts/social-login";
-import { CAMERA_REFUSED, REAPPEAR_MS } from "../../../client/src/games/scan";
+import { CAMERA_REFUSED, REAPPEAR_MS } from "../../../client/src/shell/badge-scan";
 import { BACK_WINDOW_MS, EXIT_QUESTION } from "../../../client/src/shell/lifecycle";
 import type { ScriptedApi } from "../../support/api";
 import { screenLoads, waitForScreen } from "../../support/fixtures";
@@ -417,7 +417,6 @@ test.describe("buying credits in the in-app browser", () => {
     msg?: string;
     closes: boolean;
     /** A platform on which the adapter does not do this yet. */
-    faultOn?: string;
   }[] = [
     {
       name: "a payment that succeeds: the dialog, and the window closed",
@@ -445,9 +444,6 @@ test.describe("buying credits in the in-app browser", () => {
       title: "Payment Process Error",
       msg: "Unable to complete payment procedure, please try again later.",
       closes: false,
-      // Android follows the failed page with its error page finishing; the adapter takes the error
-      // for a load that page cancelled (-999), so no failure is reported.
-      faultOn: "android",
     },
     {
       name: "a resource of the loaded payment page fails: nothing is said",
@@ -471,7 +467,7 @@ test.describe("buying credits in the in-app browser", () => {
     test.describe(os, () => {
       test.use({ os });
       for (const c of OUTCOMES) {
-        (c.faultOn === os ? test.fixme : test)(c.name, async ({ page, phone, api }) => {
+        test(c.name, async ({ page, phone, api }) => {
           await c.play(phone, page, await pay(page, phone, api));
           await phone.settled();
           if (c.title) {

@@ -259,9 +259,8 @@ for (const os of ["android", "ios"] as const) {
     });
     // Android follows a page that failed with its error page finishing, which the payment adapter
     // takes for a load that another one cancelled (-999): the failure never reaches the client.
-    const knownFault = (name: string) => os === "android" && name.startsWith("payment:");
     portContract(
-      (name, run) => (knownFault(name) ? test.fixme : test)(name, () => run(harness)),
+      (name, run) => test(name, () => run(harness)),
       (actual, expected, what) => expect(actual, what).toEqual(expected),
     );
   });

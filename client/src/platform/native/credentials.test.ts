@@ -150,7 +150,8 @@ describe("the phone payment window", () => {
     expect(open).toEqual([
       "InAppBrowser",
       "openWebView",
-      { url: "https://pay.example/p", ...PAYMENT_WINDOW_OPTIONS },
+      // Android's window shows once the page is in, so that a page that does not load is told apart.
+      { url: "https://pay.example/p", ...PAYMENT_WINDOW_OPTIONS, isPresentAfterPageLoad: true },
     ]);
   });
 

@@ -39,7 +39,7 @@ export async function nativePlatform(
     store,
     browser: nativeBrowser(p.Browser),
     scanner: nativeScanner(p.BarcodeScanner, options.seeThrough),
-    payment: nativePayment(p.InAppBrowser),
+    payment: nativePayment(p.InAppBrowser, id),
     facebook: nativeFacebook(p, options.facebookAppId, options.fetch, id),
     photo: nativePhoto(p.Camera, options.fetch, p.App),
   };

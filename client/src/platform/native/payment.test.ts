@@ -81,3 +81,45 @@ it("the window opens on the page with cookies cleared first and nothing added to
     isInspectable: false,
   });
 });
+
+describe("on Android, where the window shows once its first page is in", () => {
+  // Android's WebView reports every failed resource as the page's failure and then finishes an error
+  // page of its own, so only the opening's answer tells whether the payment page itself came in.
+  it.each<[string, "refused" | "opened", Step[], number[]]>([
+    ["the page itself does not load: the opening is refused", "refused", [["failed"], ["loaded"]], [0]],
+    ["a resource fails while the page loads, and the page comes in", "opened", [["failed"], ["loaded"]], []],
+    ["the page comes in, then a resource fails", "opened", [["loaded"], ["failed"]], []],
+  ])("%s", async (_case, answer, steps, reported) => {
+    const phone = fakeDevice();
+    const browser = phone.plugins.InAppBrowser;
+    const record = browser.openWebView;
+    let settle: (refused: boolean) => void = () => undefined;
+    browser.openWebView = (options) => {
+      void record(options);
+      return new Promise((resolve, reject) => {
+        settle = (refused) =>
+          refused ? reject(new Error("Initial page load failed")) : resolve({ id: "1" });
+      });
+    };
+    const win = nativePayment(browser, "android").open(PAGE);
+    const errors: number[] = [];
+    win.onLoadError((code) => errors.push(code));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const step of steps) {
+      if (step[0] === "loaded") phone.events.InAppBrowser.emit("browserPageLoaded", {});
+      else if (step[0] === "failed") phone.events.InAppBrowser.emit("pageLoadError", {});
+      // The plugin answers the opening when the first page finishes (or fails).
+      if (step[0] === "loaded" && errors.length === 0) settle(answer === "refused");
+    }
+    await vi.advanceTimersByTimeAsync(SUPERSEDED_MS);
+    expect(errors).toEqual(reported);
+    const opened = phone.calls.find(
+      ([plugin, method]) => plugin === "InAppBrowser" && method === "openWebView",
+    );
+    expect(opened?.[2]).toMatchObject({ url: PAGE, isPresentAfterPageLoad: true });
+    // A failed page leaves the window up with the WebView's error page, as on iOS.
+    expect(phone.calls.some(([plugin, method]) => plugin === "InAppBrowser" && method === "close")).toBe(
+      false,
+    );
+  });
+});

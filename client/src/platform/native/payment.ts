@@ -10,8 +10,12 @@
 // the window goes to another address, a failure is one of the page's resources and is let pass (the
 // payment behind it may well have gone through). A failed load that another load takes over within a
 // moment was cancelled by it (iOS's -999) and is reported so; any other keeps the code the event gave,
-// or 0. Android's WebView finishes a page of its own after a failed one, so there even the page's own
-// failure reads as taken over: the window shows that error page, and no payment is said to have failed.
+// or 0. Android's WebView finishes a page of its own after a failed one, so there the page's own
+// failure would read as taken over, and its resources' failures look the same as the page's. So on
+// Android the window is shown only once its first page has loaded: the plugin then refuses the
+// opening when that page itself does not load (and for no resource), which is reported as the failed
+// payment page it is; the window then shows the WebView's error page, as a failed page does on iOS.
+// Its load errors until then say nothing of the page's own outcome and are let pass.
 //
 // The window is opened with the least the plugin lets us choose: no injected script, no proxying of
 // its requests, no screenshots, console capture or download handling for the page, no pop-ups kept
@@ -52,7 +56,14 @@ export const PAYMENT_WINDOW_OPTIONS = {
 
 const withoutFragment = (address: string) => address.split("#")[0];
 
-export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPort {
+export function nativePayment(
+  InAppBrowser: InAppBrowserPlugin,
+  platform: "android" | "ios" = "ios",
+): PaymentWindowPort {
+  const untilLoaded = platform === "android";
+  const options = untilLoaded
+    ? { ...PAYMENT_WINDOW_OPTIONS, isPresentAfterPageLoad: true }
+    : PAYMENT_WINDOW_OPTIONS;
   return {
     open(url) {
       const loadHandlers: ((url: string) => void)[] = [];
@@ -63,6 +74,8 @@ export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPo
       let loaded = false;
       let pendingError: ReturnType<typeof setTimeout> | undefined;
       let closed = false;
+      /** Android: the opening has not answered yet, which it does once the first page is in. */
+      let opening = untilLoaded;
 
       const reportError = (code: number, message: string) => {
         for (const handler of errorHandlers) handler(code, message);
@@ -93,17 +106,20 @@ export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPo
           for (const handler of loadHandlers) handler(current);
         }),
         InAppBrowser.addListener("pageLoadError", (event) => {
-          if (loaded) return;
+          if (opening) return;
+          // Once the page is in, a failure is one of its resources, unless the next address takes it
+          // over at once: then it was that page's load, cancelled by the next one.
+          const ofResource = loaded;
           const code = Number(event?.code ?? event?.errorCode);
           const message = String(event?.message ?? "");
-          if (Number.isFinite(code)) {
+          if (Number.isFinite(code) && !ofResource) {
             reportError(code, message);
             return;
           }
           clearTimeout(pendingError);
           pendingError = setTimeout(() => {
             pendingError = undefined;
-            reportError(0, message);
+            if (!ofResource) reportError(0, message);
           }, SUPERSEDED_MS);
         }),
         InAppBrowser.addListener("closeEvent", stopListening),
@@ -112,9 +128,20 @@ export function nativePayment(InAppBrowser: InAppBrowserPlugin): PaymentWindowPo
       InAppBrowser.clearAllCookies()
         .catch(() => undefined)
         .then(() => {
-          if (!closed) return InAppBrowser.openWebView({ url, ...PAYMENT_WINDOW_OPTIONS });
+          if (!closed) return InAppBrowser.openWebView({ url, ...options });
         })
-        .catch(() => reportError(0, "The payment window could not be opened."));
+        .then(
+          () => {
+            opening = false;
+          },
+          (error: unknown) => {
+            opening = false;
+            if (closed) return;
+            clearTimeout(pendingError);
+            pendingError = undefined;
+            reportError(0, untilLoaded ? String(error) : "The payment window could not be opened.");
+          },
+        );
 
       const payment: PaymentWindow = {
         onLoadStop: (handler) => loadHandlers.push(handler),
