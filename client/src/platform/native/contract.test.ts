@@ -137,7 +137,8 @@ function nativeHarness(platform: "android" | "ios"): PortHarness {
     async pickPhoto(photo) {
       phone.answers.photo = photo && {
         path: `file:///data/user/0/app/cache/${photo.name}`,
-        webPath: `capacitor://localhost/_capacitor_file_/data/user/0/app/cache/${photo.name}`,
+        // The web view's own address of the file: Android serves the app from https://localhost.
+        webPath: `${platform === "android" ? "https" : "capacitor"}://localhost/_capacitor_file_/data/user/0/app/cache/${photo.name}`,
         format: photo.type.replace("image/", ""),
       };
       if (photo && phone.answers.photo) {
