@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
-import type { ScriptedApi } from "../support/api";
+import type { ScriptedApi } from "../../support/api";
 import {
   type FbScript,
   type FbStatus,
@@ -12,8 +12,8 @@ import {
   interceptGraph,
   scriptFacebook,
   type Upload,
-} from "../support/facebook";
-import { expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
+} from "../../support/facebook";
+import { expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Balance: 120, ProfilePhoto: "" };
 const FB_RECORD = { userID: "fb-7", accessToken: "fb-tok-7", emailAddress: "ann@example.com" };

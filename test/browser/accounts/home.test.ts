@@ -1,7 +1,7 @@
 // The home screen: name line, figures from the credit request of its route change (shared with the
 // header's credit refresh), the six tiles and the QR badge dialog the template carries.
 import type { Page } from "@playwright/test";
-import { expect, openApp, screenLoads, test, waitForScreen } from "../support/fixtures";
+import { expect, openApp, screenLoads, test, waitForScreen } from "../../support/fixtures";
 
 const USER = {
   UserId: 7,

@@ -3,9 +3,9 @@
 // login is asked for with a nonce of its own, the e-mail comes from the token without a Graph
 // request, and fb-login carries the token and that nonce.
 import type { Page } from "@playwright/test";
-import { waitForScreen } from "../support/fixtures";
-import { expect, openPhone, test } from "../support/phone/fixture";
-import type { Phone } from "../support/phone/plugins";
+import { waitForScreen } from "../../support/fixtures";
+import { expect, openPhone, test } from "../../support/phone/fixture";
+import type { Phone } from "../../support/phone/plugins";
 
 test.use({ os: "ios" });
 

@@ -2,9 +2,9 @@
 // posted fields and replies; the storage area choice, the add-credits reminder, the terms check,
 // the Facebook buttons and sign-out.
 import type { Page } from "@playwright/test";
-import type { ApiRequest, ScriptedApi } from "../support/api";
-import { scriptFacebook } from "../support/facebook";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import type { ApiRequest, ScriptedApi } from "../../support/api";
+import { scriptFacebook } from "../../support/facebook";
+import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64");
 const RESET_ROUTE = `#@auth/reset-pwd||auth/initResetPwd|${b64([41, "Ann@Example.com"])}`;

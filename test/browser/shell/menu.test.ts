@@ -1,7 +1,7 @@
 // The side menu, the content pages kept on the service, the logos and the advertisement banner.
 import type { Page } from "@playwright/test";
-import type { Field } from "../support/fixtures";
-import { expect, openApp, platform, screenLoads, test, waitForScreen } from "../support/fixtures";
+import type { Field } from "../../support/fixtures";
+import { expect, openApp, platform, screenLoads, test, waitForScreen } from "../../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Balance: 120, ProfilePhoto: "" };
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };

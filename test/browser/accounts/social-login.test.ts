@@ -1,9 +1,15 @@
 // Facebook sign-in from the sign-in and registration screens: the chain status query, login when
 // needed, e-mail call, fb-login; what is stored; the reminder; the refusals that end it quietly.
 import type { Page } from "@playwright/test";
-import { FACEBOOK_UNUSABLE } from "../../client/src/accounts/social-login";
-import { type FbScript, type FbStatus, fbCalls, interceptGraph, scriptFacebook } from "../support/facebook";
-import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
+import { FACEBOOK_UNUSABLE } from "../../../client/src/accounts/social-login";
+import {
+  type FbScript,
+  type FbStatus,
+  fbCalls,
+  interceptGraph,
+  scriptFacebook,
+} from "../../support/facebook";
+import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
 const AUTH = { userID: "fb-7", accessToken: "fb-tok-7", expiresIn: 5000, signedRequest: "s" };
 const CONNECTED: FbStatus = { status: "connected", authResponse: AUTH };

@@ -1,9 +1,9 @@
 // The funds screens other than buying: Manage Funds with the credit history, Convert To Voucher,
 // Payment Bank and Transfer Credits, with the 100 credits that must remain in one table of cases.
 import type { Page } from "@playwright/test";
-import type { PlatformOverride } from "../../client/src/platform/ports";
-import type { ScriptedApi } from "../support/api";
-import { expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
+import type { PlatformOverride } from "../../../client/src/platform/ports";
+import type { ScriptedApi } from "../../support/api";
+import { expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", ProfilePhoto: "" };
 const COMMON_OUT = [

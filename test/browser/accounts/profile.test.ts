@@ -2,8 +2,8 @@
 // the chained state and city lists, the date picker, the photo picker, the form's checks and the
 // multipart save with what it merges into the stored record.
 import type { Page } from "@playwright/test";
-import type { ScriptedApi } from "../support/api";
-import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
+import type { ScriptedApi } from "../../support/api";
+import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Old", LastName: "Name", Balance: 5, GamesPlayed: 4 };
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };

@@ -6,7 +6,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
 
 interface Insets {
   top: number;

@@ -1,8 +1,8 @@
 // The personal statistics screen: its two start requests, the lines as text, the "No data found"
 // cell, the lists, the from-date and its clear button, and the search with its checks.
 import type { Page } from "@playwright/test";
-import type { ScriptedApi } from "../support/api";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
+import type { ScriptedApi } from "../../support/api";
+import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
 
 const USER = { UserId: 7, Token: "tok-7", FirstName: "Ann", LastName: "Lee", Balance: 120, ProfilePhoto: "" };
 const SIGNED_IN = { local: { STK_user: USER, STK_storageType: "persistent" } };

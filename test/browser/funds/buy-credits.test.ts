@@ -1,8 +1,8 @@
 // Buying credits: the plans, the choice check, the payment window and what its page loads, load
 // errors and the payment page's message do to the dialogs, the header and the stored balance.
 import type { Page } from "@playwright/test";
-import type { PlatformOverride } from "../../client/src/platform/ports";
-import { expect, openApp, platform, staticUrl, test, waitForScreen } from "../support/fixtures";
+import type { PlatformOverride } from "../../../client/src/platform/ports";
+import { expect, openApp, platform, staticUrl, test, waitForScreen } from "../../support/fixtures";
 
 const USER = {
   UserId: 42,

@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import ts from "typescript";
-import { expect, staticUrl, test } from "../support/fixtures";
+import { expect, staticUrl, test } from "../../support/fixtures";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
+const root = fileURLToPath(new URL("../../../", import.meta.url));
 const HARNESS = "__user-suggest/";
 
 const moduleSource = () =>
@@ -203,7 +203,7 @@ test("one Backspace empties the whole field and resets the id", async ({ page, a
 });
 
 test.describe("a failed search shows nothing and keeps the list", () => {
-  const FAILURES: [string, (api: import("../support/api").ScriptedApi) => void][] = [
+  const FAILURES: [string, (api: import("../../support/api").ScriptedApi) => void][] = [
     ["transport failure", (api) => api.fail("search-users")],
     ["error status", (api) => api.status("search-users", 500)],
     ["not a list", (api) => api.reply("search-users", { err: [{ msg: "Nope" }] })],
