@@ -1,9 +1,9 @@
 // Builds the local service as a Fastify instance without listening: start.ts listens, the tests
-// inject requests into it.
-import fs from "node:fs";
+// inject requests into it. The database, the context and the services are made here; the routes
+// come in three parts, in the order a request meets them: the security checks, the request
+// interface with the service's pages, and the static files (app/).
 import path from "node:path";
 import compress from "@fastify/compress";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -13,62 +13,30 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { Logger } from "pino";
-import { failure, genericMsg } from "./api/envelope.js";
-import { registerMultipartService } from "./api/multipart.js";
-import {
-  apiBodyLimit,
-  apiPrefix,
-  isApiRequest,
-  registerApiRoutes,
-  registerBodyParsers,
-  registerFaultHandlers,
-} from "./api/routes.js";
-import type { Service } from "./api/service.js";
-import { createContext, limitsFrom } from "./context.js";
+import { apiBodyLimit } from "./api/routes.js";
+import { registerApi } from "./app/api.js";
+import { registerSecurity } from "./app/security.js";
+import { builtClient, registerStatic } from "./app/static.js";
 import { cleanUp, scheduleCleanUp } from "./db/cleanup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connection.js";
 import { createTransactionLock } from "./db/locks.js";
 import { type PrepareMode, prepareDatabase } from "./db/setup.js";
+import { failure, genericMsg } from "./errors.js";
 import { createLimitedLoginCheck } from "./facebook/limited-login.js";
 import {
   createFacebookTokenCheck,
   createGraphTokenCheck,
   type FacebookTokenCheck,
 } from "./facebook/token-check.js";
-import { pageHeaders, renderPage } from "./html.js";
-import { hideSecretsInUrl, loggerOptions } from "./logging.js";
+import { hideSecretsInUrl, loggerOptions } from "./logging/logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
-import { registerConfirmPage } from "./pages/confirm.js";
-import { registerOutboxPage } from "./pages/outbox.js";
-import { registerPaymentPages } from "./pages/payment.js";
-import { registerClientOrigin } from "./security/client-origin.js";
-import { registerSecurityHeaders, shellPolicyOf } from "./security/headers.js";
-import { hostRules, registerHostCheck, registerOutboxGate } from "./security/host-check.js";
+import { isApiRequest } from "./paths.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
-import { registerRateLimits } from "./security/rate-limits.js";
-import { createAccountServices } from "./services/accounts.js";
-import { createContentServices } from "./services/content.js";
-import { createCreditServices } from "./services/credit.js";
-import { createFacebookLoginServices } from "./services/facebook-login.js";
-import { createFundsServices } from "./services/funds.js";
-import { expireUnfilledGames } from "./services/game-lifecycle.js";
-import { createGameListServices } from "./services/game-lists.js";
-import { createResultServices } from "./services/game-results.js";
-import { createGameServices } from "./services/games.js";
-import { createPayments } from "./services/payments.js";
-import { createPayoutServices } from "./services/payouts.js";
-import { createProfileServices } from "./services/profile.js";
-import { createStatsServices } from "./services/stats.js";
-import { registerUserSearch } from "./services/user-search.js";
-import { createVoucherServices } from "./services/vouchers.js";
+import { createContext, limitsFrom } from "./services/context.js";
+import { expireUnfilledGames } from "./services/games/lifecycle.js";
+import { createServices } from "./services/index.js";
 import { readSettings, repoRoot, type Settings } from "./settings.js";
-import { clientCacheHeaders } from "./static-cache.js";
-import {
-  createPictureFolder,
-  maxPictureField,
-  pictureFolderPath,
-  pictureMsg,
-} from "./uploads/profile-pics.js";
+import { createPictureFolder, pictureFolderPath } from "./uploads/profile-pics.js";
 
 export interface AppOptions {
   /**
@@ -103,11 +71,6 @@ export interface AppOptions {
 export const defaultDistDir = path.join(repoRoot, "dist");
 export const defaultImageDir = path.join(repoRoot, "server", "public-images");
 
-const outboxPaths = ["/outbox", "/outbox.json"] as const;
-
-/** The profile form's body: the picture's data address and the form's few short fields. */
-const profileBodyLimit = maxPictureField + 64 * 1024;
-
 /** Uploaded pictures live beside the database file, never among the sources. */
 function profilePicDirOf(settings: Settings, db: AppOptions["db"]): string {
   return pictureFolderPath(
@@ -120,6 +83,22 @@ function profilePicDirOf(settings: Settings, db: AppOptions["db"]): string {
 function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address();
   return typeof address === "object" && address ? `http://localhost:${address.port}` : "http://localhost";
+}
+
+/** Facebook's token check of the settings' application: the Graph API, and Limited Login's keys. */
+function facebookOf(settings: Settings, now: () => number): FacebookTokenCheck {
+  return createFacebookTokenCheck({
+    graph: createGraphTokenCheck({
+      appId: settings.facebookAppId,
+      appSecret: settings.facebookAppSecret,
+      graphUrl: settings.facebookGraphUrl,
+    }),
+    limitedLogin: createLimitedLoginCheck({
+      appId: settings.facebookAppId,
+      jwksUrl: settings.facebookJwksUrl,
+      nowSeconds: () => Math.floor(now() / 1000),
+    }),
+  });
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -204,54 +183,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     (error) => app.log.error({ err: error }, "clean-up failed"),
   );
   await cleaner.first;
-  const facebook =
-    options.facebook ??
-    createFacebookTokenCheck({
-      graph: createGraphTokenCheck({
-        appId: settings.facebookAppId,
-        appSecret: settings.facebookAppSecret,
-        graphUrl: settings.facebookGraphUrl,
-      }),
-      limitedLogin: createLimitedLoginCheck({
-        appId: settings.facebookAppId,
-        jwksUrl: settings.facebookJwksUrl,
-        nowSeconds: () => Math.floor(now() / 1000),
-      }),
-    });
   const pictures = createPictureFolder(profilePicDirOf(settings, options.db));
-  const profile = createProfileServices(ctx, pictures);
-
-  const accounts = createAccountServices(ctx);
-  const services: Service[] = [
-    ...accounts.services,
-    ...createFacebookLoginServices(ctx, facebook).services,
-    ...createCreditServices(ctx).services,
-    ...createContentServices(ctx).services,
-    ...createFundsServices(ctx).services,
-    ...createVoucherServices(ctx).services,
-    ...createPayoutServices(ctx).services,
-    ...profile.services,
-    ...createGameServices(ctx).services,
-    ...createResultServices(ctx).services,
-    ...createGameListServices(ctx).services,
-    ...createStatsServices(ctx).services,
-  ];
-
-  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
-  const servesClient = distDir !== null && fs.existsSync(path.join(distDir, "index.html"));
-
-  // Host first: a request for a name we do not serve reaches nothing else.
-  const hosts = hostRules(app, settings.publicUrl);
-  registerHostCheck(app, hosts);
-  registerOutboxGate(app, hosts, settings.outbox, outboxPaths);
-  await registerRateLimits(app, {
-    perAddress: settings.ratePerAddress,
-    overall: settings.rateOverall,
-    windowMs: settings.rateWindowMinutes * 60_000,
-    searchPerMinute: settings.searchPerMinute,
+  const services = createServices(ctx, {
+    facebook: options.facebook ?? facebookOf(settings, now),
+    pictures,
   });
-  registerSecurityHeaders(app, shellPolicyOf(servesClient ? distDir : null));
-  registerClientOrigin(app, settings.clientOrigin, [apiPrefix, "/admin/images/"]);
+  const clientDir = builtClient(options.distDir === undefined ? defaultDistDir : options.distDir);
+
+  await registerSecurity(app, settings, clientDir);
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.
@@ -272,68 +211,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       else answered.debug(line, "request answered");
     });
   }
-  registerFaultHandlers(app);
-  await registerBodyParsers(app);
-  registerApiRoutes(app, ctx, services);
-  await registerMultipartService(app, ctx, profile.updateProfile, {
-    bodyLimit: profileBodyLimit,
-    fieldSize: maxPictureField,
-    tooLargeMsg: pictureMsg.tooLarge,
+  await registerApi(app, {
+    ctx,
+    services,
+    db,
+    mailer,
+    settings,
+    benchRoute: options.benchRoute ?? settings.benchRoute,
   });
-  registerUserSearch(app, ctx);
-  registerConfirmPage(app, accounts);
-  registerOutboxPage(app, db, mailer);
-  registerPaymentPages(app, createPayments(ctx), {
-    clientOrigin: settings.clientOrigin,
-    enabled: settings.paymentSimulator,
+  await registerStatic(app, {
+    pictureDir: pictures.dir,
+    imageDirs: options.imageDirs ?? [defaultImageDir],
+    clientDir,
   });
-  if (options.benchRoute ?? settings.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
-
-  // The uploaded pictures under their own prefix; the folder is made now so that it can be served.
-  fs.mkdirSync(pictures.dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: pictures.dir,
-    prefix: "/admin/images/profile-pic/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-  });
-  const imageDirs = (options.imageDirs ?? [defaultImageDir]).filter((dir) => fs.existsSync(dir));
-  if (imageDirs.length) {
-    await app.register(fastifyStatic, {
-      root: imageDirs,
-      prefix: "/admin/images/",
-      decorateReply: false,
-      index: false,
-      list: false,
-    });
-  }
-
-  if (servesClient && distDir) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: "/",
-      index: "index.html",
-      list: false,
-      preCompressed: true,
-      setHeaders: clientCacheHeaders(distDir),
-    });
-    // The shell page by its own route: the static plugin finds no index of "/" when it looks for
-    // a precompressed one (it answers 404 to every browser).
-    app.get("/", (_request, reply) => reply.sendFile("index.html"));
-  } else {
-    app.get("/", async (_request, reply) =>
-      reply
-        .headers(pageHeaders)
-        .send(
-          renderPage(
-            "Stakely",
-            "<h1>Stakely</h1>\n<p>The client is not built yet. Run <code>npm run build</code>, then reload this page.</p>",
-          ),
-        ),
-    );
-  }
 
   return app;
 }

@@ -3,9 +3,9 @@
 import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import path from "node:path";
+import { clientBuildReason } from "./app/build-client.js";
+import { runService } from "./app/serve.js";
 import { defaultDistDir } from "./app.js";
-import { clientBuildReason } from "./build-client.js";
-import { runService } from "./serve.js";
 import { readSettings, repoRoot } from "./settings.js";
 
 function buildClient(): void {

@@ -1,11 +1,11 @@
 // Registering, confirming, signing in, forgotten passwords and the session check, each through the
 // service's request interface as the client calls it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { genericMsg } from "../src/api/envelope.js";
+import { genericMsg } from "../src/errors.js";
 import type { Mailer } from "../src/mail/mailer.js";
 import { confirmTexts } from "../src/pages/confirm.js";
 import { busyMsg } from "../src/security/passwords.js";
-import { accountMsg, lockedMsg } from "../src/services/accounts.js";
+import { accountMsg, lockedMsg } from "../src/services/accounts/accounts.js";
 import {
   common,
   confirmationPath,

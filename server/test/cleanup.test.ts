@@ -1,7 +1,7 @@
 // The clean-up at start and every hour: what has run out goes, everything else stays.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanUpEveryMs } from "../src/db/cleanup.js";
-import { accountMsg } from "../src/services/accounts.js";
+import { accountMsg } from "../src/services/accounts/accounts.js";
 import {
   common,
   demoPassword,

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hashedCacheControl, plainCacheControl } from "../src/app/static-cache.js";
 import { defaultImageDir } from "../src/app.js";
 import { seedAdvertisement } from "../src/db/seed.js";
-import { contentMsg } from "../src/services/content.js";
-import { hashedCacheControl, plainCacheControl } from "../src/static-cache.js";
+import { contentMsg } from "../src/services/content/content.js";
 import { common, startService, type TestService } from "./helpers.js";
 
 let service: TestService;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { genericMsg } from "../src/api/envelope.js";
+import { genericMsg } from "../src/errors.js";
 import {
   apiPath,
   capturedLogger,

@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { nonceClaimOf } from "../src/facebook/limited-login.js";
 import type { FacebookCheck, FacebookIdentity, FacebookTokenCheck } from "../src/facebook/token-check.js";
-import { facebookMsg } from "../src/services/facebook-login.js";
-import { profileMsg } from "../src/services/profile.js";
+import { facebookMsg } from "../src/services/accounts/facebook-login.js";
+import { profileMsg } from "../src/services/profile/profile.js";
 import {
   common,
   demoPassword,

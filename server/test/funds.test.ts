@@ -2,10 +2,10 @@
 // transfers, vouchers and payouts, with every refusal, and the ledger adding up to each balance.
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { genericMsg } from "../src/api/envelope.js";
 import { migrate, migrations } from "../src/db/migrations.js";
-import { fundsMsg, repeatWindowMs } from "../src/services/funds-rules.js";
-import { paymentLifetimeMs } from "../src/services/payments.js";
+import { genericMsg } from "../src/errors.js";
+import { paymentLifetimeMs } from "../src/services/funds/payments.js";
+import { fundsMsg, repeatWindowMs } from "../src/services/funds/rules.js";
 import {
   common,
   demoPassword,

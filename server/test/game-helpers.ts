@@ -1,10 +1,10 @@
 // Players made straight in the database with a balance and an open session, the game requests as
 // the client sends them, and the money check every game test ends with.
 import { expect } from "vitest";
-import type { Envelope } from "../src/api/envelope.js";
 import { createLedger } from "../src/db/ledger.js";
 import { createSessionStore } from "../src/db/sessions.js";
-import { gameKinds } from "../src/services/game-rules.js";
+import type { Envelope } from "../src/errors.js";
+import { gameKinds } from "../src/services/games/rules.js";
 import { common, type FormFields, type TestService } from "./helpers.js";
 
 export interface Player {

@@ -2,12 +2,12 @@
 // disputes after three rejections and the operator's settlement of them. Every test ends with the
 // money check.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createContext, limitsFrom } from "../src/context.js";
 import { createTransactionLock } from "../src/db/locks.js";
 import { createOutboxMailer } from "../src/mail/mailer.js";
 import { createPasswordHasher } from "../src/security/passwords.js";
-import { expireUnfilledGames, NotDisputed, resolveDisputedGame } from "../src/services/game-lifecycle.js";
-import { gameMsg } from "../src/services/game-rules.js";
+import { createContext, limitsFrom } from "../src/services/context.js";
+import { expireUnfilledGames, NotDisputed, resolveDisputedGame } from "../src/services/games/lifecycle.js";
+import { gameMsg } from "../src/services/games/rules.js";
 import { readSettings, type Settings } from "../src/settings.js";
 import {
   as,

@@ -3,7 +3,7 @@
 // sent at the same moment moving money once.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedPartners } from "../src/db/seed-games.js";
-import { gameMsg } from "../src/services/game-rules.js";
+import { gameMsg } from "../src/services/games/rules.js";
 import {
   as,
   balancesOf,

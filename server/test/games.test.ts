@@ -3,8 +3,8 @@
 // the games hold equal everything credited.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedCourses } from "../src/db/seed-games.js";
-import { splitPot } from "../src/services/game-results.js";
-import { gameMsg } from "../src/services/game-rules.js";
+import { splitPot } from "../src/services/games/results.js";
+import { gameMsg } from "../src/services/games/rules.js";
 import {
   as,
   balanceOf,

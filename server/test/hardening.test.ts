@@ -7,12 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { genericMsg } from "../src/api/envelope.js";
 import { apiMaxFields } from "../src/api/routes.js";
-import { invisibleTextMsg } from "../src/api/text-rules.js";
+import { genericMsg } from "../src/errors.js";
 import { foreignHostMsg } from "../src/security/host-check.js";
 import { busyMsg } from "../src/security/passwords.js";
 import { tooManyFromAddressMsg, tooManyOverallMsg } from "../src/security/rate-limits.js";
+import { invisibleTextMsg } from "../src/services/text-rules.js";
 import {
   apiPath,
   common,

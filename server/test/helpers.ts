@@ -10,10 +10,10 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import pino from "pino";
 import { inject } from "vitest";
-import type { Envelope } from "../src/api/envelope.js";
 import { type AppOptions, buildApp } from "../src/app.js";
 import { type DatabaseHandle, type DialectName, openDatabase } from "../src/db/connection.js";
-import { loggerOptions } from "../src/logging.js";
+import type { Envelope } from "../src/errors.js";
+import { loggerOptions } from "../src/logging/logging.js";
 import type { OutboxEntry } from "../src/mail/mailer.js";
 
 /** The database this run of the service tests is on. */

@@ -2,8 +2,8 @@
 // moves its money once: a payment page submitted again, a transfer replayed and a join sent again.
 // Each is fired several times in the same moment, so that the repeats race the first one.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fundsMsg } from "../src/services/funds-rules.js";
-import { gameMsg } from "../src/services/game-rules.js";
+import { fundsMsg } from "../src/services/funds/rules.js";
+import { gameMsg } from "../src/services/games/rules.js";
 import {
   as,
   balancesOf,

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dataAddress, jpegBytes, solidPng } from "../../test/support/pictures.js";
-import { profileMsg } from "../src/services/profile.js";
+import { profileMsg } from "../src/services/profile/profile.js";
 import { maxPictureBytes, pictureMsg } from "../src/uploads/profile-pics.js";
 import {
   apiPath,

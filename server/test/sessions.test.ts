@@ -1,6 +1,6 @@
 // How sessions end: unused for too long, too old, pushed out by newer ones, or signed out.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { genericMsg } from "../src/api/envelope.js";
+import { genericMsg } from "../src/errors.js";
 import {
   common,
   demoPassword,

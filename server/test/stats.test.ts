@@ -2,7 +2,7 @@
 // unsettled games left out, the opponents and courses to narrow by, the search's three filters
 // alone and together, and what the search refuses.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { statsMsg } from "../src/services/stats.js";
+import { statsMsg } from "../src/services/games/stats.js";
 import {
   as,
   expectMoneyConserved,

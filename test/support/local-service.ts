@@ -10,7 +10,7 @@ import { buildApp } from "../../server/src/app.js";
 import { type DatabaseHandle, openDatabase } from "../../server/src/db/connection.js";
 import { createLedger } from "../../server/src/db/ledger.js";
 import { createPasswordHasher } from "../../server/src/security/passwords.js";
-import { gameKinds } from "../../server/src/services/game-rules.js";
+import { gameKinds } from "../../server/src/services/games/rules.js";
 import { expect, openApp, screenLoads, waitForScreen, watchForErrors } from "./fixtures";
 
 const cost = { N: 1024, r: 8, p: 1 };

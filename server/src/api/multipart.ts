@@ -3,10 +3,11 @@
 // registered for this route only, so every other service keeps reading small url-encoded forms.
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.js";
-import { type Envelope, failure } from "./envelope.js";
-import { answerService, apiMaxFields, apiPrefix } from "./routes.js";
-import type { Service } from "./service.js";
+import { type Envelope, failure } from "../errors.js";
+import { apiPrefix } from "../paths.js";
+import type { AppContext } from "../services/context.js";
+import type { Service } from "../services/service.js";
+import { answerService, apiMaxFields } from "./routes.js";
 
 export interface MultipartLimits {
   /** The whole body. */

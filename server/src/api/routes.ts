@@ -2,12 +2,12 @@
 // the envelope and HTTP 200 whatever the outcome, so that the client reads every refusal the same way.
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.js";
-import { type Envelope, failure, genericMsg, Refusal, success } from "./envelope.js";
-import { type Fields, readFields } from "./fields.js";
-import type { Caller, Service } from "./service.js";
-
-export const apiPrefix = "/web/public/index.php/api/";
+import { type Envelope, failure, genericMsg, Refusal, success } from "../errors.js";
+import { apiPrefix, isApiRequest } from "../paths.js";
+import { identifyCaller } from "../services/caller.js";
+import type { AppContext } from "../services/context.js";
+import { type Fields, readFields } from "../services/fields.js";
+import type { Caller, Service } from "../services/service.js";
 
 /** Largest body a service reads (the app's limit); the longest form of the client is a fraction of it. */
 export const apiBodyLimit = 64 * 1024;
@@ -22,26 +22,6 @@ function fieldCount(fields: Fields): number {
 
 /** What a body becomes when it is not a form: the route answers it with an envelope. */
 const notAForm: unique symbol = Symbol("not a form");
-
-const sessionId = /^[1-9][0-9]{0,15}$/;
-const sessionToken = /^[A-Za-z0-9_-]{20,200}$/;
-
-async function identify(ctx: AppContext, fields: Fields): Promise<Caller | string> {
-  const userId = fields["userId"];
-  const userToken = fields["userToken"];
-  if (userId === undefined || userToken === undefined || userId === "" || userToken === "") {
-    return genericMsg.signInFirst;
-  }
-  if (typeof userId !== "string" || typeof userToken !== "string") return genericMsg.sessionEnded;
-  if (!sessionId.test(userId) || !sessionToken.test(userToken)) return genericMsg.sessionEnded;
-  const id = Number(userId);
-  const session = await ctx.sessions.check(id, userToken);
-  return session === undefined ? genericMsg.sessionEnded : { userId: id, sessionId: session };
-}
-
-export function isApiRequest(request: FastifyRequest): boolean {
-  return request.url.startsWith(apiPrefix);
-}
 
 /** Parsers for every body: forms are read, anything else is marked so the route can refuse it. */
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
@@ -76,7 +56,7 @@ export async function answerService(
   if (fieldCount(fields) > apiMaxFields) return failure(genericMsg.tooManyFields);
   let caller: Caller | null = null;
   if (service.access === "signed-in") {
-    const who = await identify(ctx, fields);
+    const who = await identifyCaller(ctx, fields);
     if (typeof who === "string") return failure(who);
     caller = who;
   }
@@ -89,11 +69,6 @@ export async function answerService(
     request.log.info({ service: service.name, refusal: error.message }, "service refused");
     return { ...failure(error.entries), ...error.fields };
   }
-}
-
-/** The caller named by `userId` and `userToken` among the fields, or the text that refuses them. */
-export async function identifyCaller(ctx: AppContext, fields: Fields): Promise<Caller | string> {
-  return identify(ctx, fields);
 }
 
 /** Faults and bad requests: the API answers with an envelope, never with a stack trace. */

@@ -1,9 +1,9 @@
-// The games, their players and the players' records. Every function takes the database or a
+// The games and their players. Every function takes the database or a
 // transaction; the services decide the rules and run each change in one transaction that first
 // locks the game's row (lockGame), then moves stakes through the ledger, which alone writes the
 // stakes the players' rows hold (hold, release).
 import { type Kysely, sql } from "kysely";
-import { compiledOnce, kyselyOf, type QueryTarget } from "./compiled.js";
+import { kyselyOf, type QueryTarget } from "./compiled.js";
 import type { DialectName } from "./connection.js";
 import type { DB, GameResult, GameStatus, GameType, ShownGameStatus } from "./schema.js";
 
@@ -74,68 +74,8 @@ const playerColumns = [
   "users.lastName",
 ] as const;
 
-/** A name prefix as a LIKE pattern that matches only itself: "%" and "_" typed by a user stay literal. */
-export function prefixPattern(prefix: string): string {
-  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Settled games a player needs before the boards rank them. */
-export const rankedFrom = 3;
-
 export function createGameStore(database: QueryTarget, dialect: DialectName, now: () => number) {
   const db = kyselyOf(database);
-  // The credit refresh of every route change asks where the player stands: compiled once per database
-  // (the texts differ between SQLite and PostgreSQL).
-  const ownRecord = compiledOnce(1, (db, userId: number) =>
-    db.selectFrom("playerRecords").selectAll().where("userId", "=", userId),
-  );
-  // Ranked players, and those ahead of a win rate of won/settled (exact: no division). For a player
-  // who is not ranked, 0/0 puts nobody ahead.
-  const boardCount = compiledOnce(2, (db, settled: number, won: number) =>
-    db
-      .selectFrom("playerRecords")
-      .select((eb) => [
-        eb.fn.countAll<number>().as("count"),
-        eb.fn
-          .sum<number>(
-            sql<number>`CASE WHEN games_won * ${settled} > ${won} * games_settled THEN 1 ELSE 0 END`,
-          )
-          .as("ahead"),
-      ])
-      .where("gamesSettled", ">=", rankedFrom),
-  );
-
-  // The credit refresh of every route change: the player's figures and their place on the board in
-  // one statement, compiled once per database. A player without a record, or not yet ranked, counts
-  // nobody ahead (a null record compares as unknown).
-  const creditFigures = compiledOnce(1, (db, userId: number) =>
-    db
-      .selectFrom("users")
-      .leftJoin("playerRecords as mine", "mine.userId", "users.id")
-      .select([
-        "users.id",
-        "users.firstName",
-        "users.lastName",
-        "users.balance",
-        "mine.gamesSettled",
-        "mine.gamesWon",
-      ])
-      .select((eb) => [
-        eb
-          .selectFrom("playerRecords as o")
-          .select(eb.fn.countAll<number>().as("n"))
-          .where("o.gamesSettled", ">=", rankedFrom)
-          .as("count"),
-        eb
-          .selectFrom("playerRecords as o")
-          .select(eb.fn.countAll<number>().as("n"))
-          .where("o.gamesSettled", ">=", rankedFrom)
-          .where(sql<boolean>`o.games_won * mine.games_settled > mine.games_won * o.games_settled`)
-          .as("ahead"),
-      ])
-      .where("users.id", "=", userId),
-  );
-
   const selectGame = (q: Kysely<DB>) =>
     q
       .selectFrom("games")
@@ -144,44 +84,6 @@ export function createGameStore(database: QueryTarget, dialect: DialectName, now
       .select(shownStatus.as("status"));
 
   return {
-    courses: (q: Kysely<DB> = db) => q.selectFrom("courses").select(["id", "name"]).orderBy("name").execute(),
-
-    course: (id: number, q: Kysely<DB> = db) =>
-      q.selectFrom("courses").select(["id", "name"]).where("id", "=", id).executeTakeFirst(),
-
-    /**
-     * Confirmed users whose full name or last name begins with the prefix, ignoring case. SQLite's
-     * lower() folds ASCII letters only, so the prefix as typed is tried as well: "Öz" finds "Özil"
-     * on both databases.
-     */
-    searchUsers(prefix: string, exclude: number[], limit: number, q: Kysely<DB> = db) {
-      const pattern = prefixPattern(prefix.toLowerCase());
-      const asTyped = prefixPattern(prefix);
-      let query = q
-        .selectFrom("users")
-        .select(["id", "firstName", "lastName"])
-        .where("confirmedAt", "is not", null)
-        .where((eb) =>
-          eb.or([
-            eb(sql`lower(first_name || ' ' || last_name)`, "like", sql`${pattern} escape '\\'`),
-            eb(sql`lower(last_name)`, "like", sql`${pattern} escape '\\'`),
-            eb(sql`first_name || ' ' || last_name`, "like", sql`${asTyped} escape '\\'`),
-          ]),
-        );
-      if (exclude.length) query = query.where("id", "not in", exclude);
-      return query.orderBy("firstName").orderBy("lastName").orderBy("id").limit(limit).execute();
-    },
-
-    /** Users by id with their balances, for the checks of a new game. */
-    usersByIds(ids: number[], q: Kysely<DB> = db) {
-      if (!ids.length) return Promise.resolve([]);
-      return q
-        .selectFrom("users")
-        .select(["id", "firstName", "lastName", "balance", "confirmedAt"])
-        .where("id", "in", ids)
-        .execute();
-    },
-
     async insertGame(game: NewGame, q: Kysely<DB>): Promise<number> {
       const { id } = await q
         .insertInto("games")
@@ -343,34 +245,6 @@ export function createGameStore(database: QueryTarget, dialect: DialectName, now
       await q.updateTable("gamePlayers").set({ review: "" }).where("gameId", "=", gameId).execute();
     },
 
-    /** Adds one settled game to a player's record. */
-    async addToRecord(
-      userId: number,
-      game: { id: number; stakes: number },
-      won: boolean,
-      netWon: number,
-      q: Kysely<DB>,
-    ) {
-      await q
-        .insertInto("playerRecords")
-        .values({ userId, lastGameId: null })
-        .onConflict((oc) => oc.column("userId").doNothing())
-        .execute();
-      await q
-        .updateTable("playerRecords")
-        .set((eb) => ({
-          gamesSettled: eb("gamesSettled", "+", 1),
-          gamesWon: eb("gamesWon", "+", won ? 1 : 0),
-          creditsWon: eb("creditsWon", "+", netWon),
-          biggestStakeWon: won
-            ? sql<number>`CASE WHEN biggest_stake_won > ${game.stakes} THEN biggest_stake_won ELSE ${game.stakes} END`
-            : eb.ref("biggestStakeWon"),
-          lastGameId: game.id,
-        }))
-        .where("userId", "=", userId)
-        .execute();
-    },
-
     /** Ids of the user's games in a status set, newest first. */
     gamesOfUser(
       userId: number,
@@ -407,63 +281,6 @@ export function createGameStore(database: QueryTarget, dialect: DialectName, now
         .offset(filter.offset ?? 0)
         .execute();
     },
-
-    record: (userId: number, q: Kysely<DB> = db) =>
-      q.selectFrom("playerRecords").selectAll().where("userId", "=", userId).executeTakeFirst(),
-
-    /** The records of players with at least `min` settled games, with their names. */
-    rankedRecords: (min: number, q: Kysely<DB> = db) =>
-      q
-        .selectFrom("playerRecords")
-        .innerJoin("users", "users.id", "playerRecords.userId")
-        .select([
-          "playerRecords.userId",
-          "playerRecords.gamesSettled",
-          "playerRecords.gamesWon",
-          "playerRecords.creditsWon",
-          "playerRecords.biggestStakeWon",
-          "users.firstName",
-          "users.lastName",
-        ])
-        .where("playerRecords.gamesSettled", ">=", min)
-        .execute(),
-
-    /** The credit refresh's figures: the user, and where they stand, as winStanding gives it. */
-    async creditFigures(userId: number) {
-      const [row] = await creditFigures(database, userId);
-      if (!row) return undefined;
-      const { gamesSettled, gamesWon, count, ahead, ...user } = row;
-      const mine =
-        gamesSettled == null
-          ? undefined
-          : { gamesSettled: Number(gamesSettled), gamesWon: Number(gamesWon ?? 0) };
-      const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
-      return {
-        user,
-        standing: { mine, ranked, count: Number(count ?? 0), ahead: ranked ? Number(ahead ?? 0) : 0 },
-      };
-    },
-
-    /** Where a player stands on the win-percentage board: players ahead, and players ranked. */
-    async winStanding(userId: number) {
-      const [mine] = await ownRecord(database, userId);
-      const ranked = mine !== undefined && mine.gamesSettled >= rankedFrom;
-      const [counted] = await boardCount(
-        database,
-        ranked ? mine.gamesSettled : 0,
-        ranked ? mine.gamesWon : 0,
-      );
-      return { mine, ranked, count: Number(counted?.count ?? 0), ahead: Number(counted?.ahead ?? 0) };
-    },
-
-    partners: (q: Kysely<DB> = db) =>
-      q
-        .selectFrom("partnerMerchants")
-        .select(["name", "logoFile"])
-        .orderBy("sortOrder")
-        .orderBy("id")
-        .limit(2)
-        .execute(),
 
     /** Every stake the games hold now. */
     async stakesHeld(q: Kysely<DB> = db): Promise<number> {

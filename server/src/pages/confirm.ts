@@ -3,7 +3,12 @@
 // link nor someone who registered another person's address first can confirm it.
 import type { FastifyInstance } from "fastify";
 import { escapeHtml, pageHeaders, renderPage } from "../html.js";
-import { type ConfirmOutcome, type ConfirmState, confirmPath, lockedMsg } from "../services/accounts.js";
+import {
+  type ConfirmOutcome,
+  type ConfirmState,
+  confirmPath,
+  lockedMsg,
+} from "../services/accounts/accounts.js";
 
 type Ending = Exclude<ConfirmOutcome, { email: string }>["state"];
 

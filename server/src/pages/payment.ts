@@ -6,10 +6,10 @@
 // The result pages' one script is a file of ours (payment-result.js), so the pages keep a policy
 // without inline script.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiPrefix } from "../api/routes.js";
 import { escapeHtml, pageHeaders, renderPage } from "../html.js";
-import { rands } from "../services/funds-rules.js";
-import type { Choice, Payments } from "../services/payments.js";
+import { apiPrefix } from "../paths.js";
+import type { Choice, Payments } from "../services/funds/payments.js";
+import { rands } from "../services/funds/rules.js";
 
 export const paymentPaths = {
   page: `${apiPrefix}payment/`,

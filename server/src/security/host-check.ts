@@ -3,8 +3,8 @@
 // browser still sends that name as Host, so a request for any name we do not serve is refused
 // before it reaches a page or a service.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { failure } from "../api/envelope.js";
-import { isApiRequest } from "../api/routes.js";
+import { failure } from "../errors.js";
+import { isApiRequest } from "../paths.js";
 
 export const foreignHostMsg = "This service does not answer to that address.";
 

@@ -5,7 +5,7 @@
 // fills every thread and a static file waits behind hundreds of hashes; so hashes run a few at a
 // time from a bounded queue, and work beyond the queue is refused at once.
 import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import { Refusal } from "../api/envelope.js";
+import { Refusal } from "../errors.js";
 
 export interface ScryptCost {
   N: number;

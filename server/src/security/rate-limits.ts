@@ -7,8 +7,8 @@
 // generous enough for typing, too small for reading the member list name by name.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { failure } from "../api/envelope.js";
-import { apiPrefix } from "../api/routes.js";
+import { failure } from "../errors.js";
+import { apiPrefix, userSearchPath } from "../paths.js";
 
 export const limitedServices = ["login", "register", "forgot-pwd", "fb-login"] as const;
 
@@ -19,8 +19,6 @@ export interface RateLimits {
   /** Player searches per client address and minute. */
   searchPerMinute: number;
 }
-
-const searchPath = `${apiPrefix}search-users`;
 
 function inMinutes(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -65,7 +63,7 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
   // Before the body is read, so a refused request costs next to nothing; answered with the envelope
   // and HTTP 200 like every other refusal, so the client shows the text.
   app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "GET" && request.routeOptions.url === searchPath) {
+    if (request.method === "GET" && request.routeOptions.url === userSearchPath) {
       const mine = await searches(request);
       if (!mine.isAllowed && mine.isExceeded) {
         request.log.info("rate limit of the player search reached");

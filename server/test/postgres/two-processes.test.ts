@@ -1,8 +1,8 @@
 // Two service processes on one PostgreSQL database, with the requests of one person sent to each
 // in turn: nothing that the other process needs lives in the memory of one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { genericMsg } from "../../src/api/envelope.js";
-import { accountMsg } from "../../src/services/accounts.js";
+import { genericMsg } from "../../src/errors.js";
+import { accountMsg } from "../../src/services/accounts/accounts.js";
 import { common, demoPassword, newUser, openTestDatabase, type TestDatabase } from "../helpers.js";
 import { type ServiceProcess, startServiceProcess } from "../support/service-process.js";
 

@@ -35,7 +35,7 @@ beforeAll(async () => {
     ],
     { cwd: root, stdio: "pipe" },
   );
-  const entry = `import { runService } from ${JSON.stringify(path.join(outDir, "serve.js"))};
+  const entry = `import { runService } from ${JSON.stringify(path.join(outDir, "app", "serve.js"))};
 import { readSettings } from ${JSON.stringify(path.join(outDir, "settings.js"))};
 await runService(readSettings(), { distDir: null, onListening: (port) => console.log("listening on " + port) });`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", entry], {

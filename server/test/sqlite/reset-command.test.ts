@@ -27,7 +27,7 @@ it("npm run db:reset empties the database and the uploaded pictures, leaving oth
   await first.db.schema.createTable("left_over").addColumn("id", "integer").execute();
   await first.close();
 
-  const { stdout } = await run(process.execPath, ["--import", "tsx", "server/src/reset-db.ts"], {
+  const { stdout } = await run(process.execPath, ["--import", "tsx", "server/src/cli/reset-db.ts"], {
     cwd: root,
     env: { ...process.env, STAKELY_DB: dbFile, DATABASE_URL: "", STAKELY_PROFILE_PIC_DIR: "" },
   });

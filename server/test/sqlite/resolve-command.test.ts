@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 const resolve = (dbFile: string, ...args: string[]) =>
-  run(process.execPath, ["--import", "tsx", "server/src/resolve-game.ts", ...args], {
+  run(process.execPath, ["--import", "tsx", "server/src/cli/resolve-game.ts", ...args], {
     cwd: root,
     env: { ...process.env, STAKELY_DB: dbFile, DATABASE_URL: "" },
   }).then(

@@ -7,7 +7,7 @@ import { type Kysely, sql } from "kysely";
 import { createLedger } from "../../src/db/ledger.js";
 import type { DB } from "../../src/db/schema.js";
 import { createSessionStore } from "../../src/db/sessions.js";
-import { gameKinds } from "../../src/services/game-rules.js";
+import { gameKinds } from "../../src/services/games/rules.js";
 import { apiPath, common, encodeForm } from "../helpers.js";
 
 export interface BankUser {

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Envelope } from "../../src/api/envelope.js";
+import type { Envelope } from "../../src/errors.js";
 import { apiPath, encodeForm, type FormFields } from "../helpers.js";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));

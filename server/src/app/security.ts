@@ -1,0 +1,31 @@
+// The checks every request meets before any route: the Host it names, the outbox's gate, the rate
+// limits, the security headers and the client's origin. Registered first, in this order, so that a
+// request for a name we do not serve reaches nothing else.
+import type { FastifyInstance } from "fastify";
+import { apiPrefix, imagesPrefix } from "../paths.js";
+import { registerClientOrigin } from "../security/client-origin.js";
+import { registerSecurityHeaders, shellPolicyOf } from "../security/headers.js";
+import { hostRules, registerHostCheck, registerOutboxGate } from "../security/host-check.js";
+import { registerRateLimits } from "../security/rate-limits.js";
+import type { Settings } from "../settings.js";
+
+const outboxPaths = ["/outbox", "/outbox.json"] as const;
+
+export async function registerSecurity(
+  app: FastifyInstance,
+  settings: Settings,
+  /** The built client's folder when it is served: its shell page's scripts shape the policy. */
+  clientDir: string | null,
+): Promise<void> {
+  const hosts = hostRules(app, settings.publicUrl);
+  registerHostCheck(app, hosts);
+  registerOutboxGate(app, hosts, settings.outbox, outboxPaths);
+  await registerRateLimits(app, {
+    perAddress: settings.ratePerAddress,
+    overall: settings.rateOverall,
+    windowMs: settings.rateWindowMinutes * 60_000,
+    searchPerMinute: settings.searchPerMinute,
+  });
+  registerSecurityHeaders(app, shellPolicyOf(clientDir));
+  registerClientOrigin(app, settings.clientOrigin, [apiPrefix, imagesPrefix]);
+}

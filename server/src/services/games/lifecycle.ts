@@ -1,0 +1,93 @@
+// What happens to games that nobody finishes: an open game that has not filled in time is cancelled
+// and its stakes refunded (run by the hourly clean-up), and a disputed game is settled by an
+// operator (npm run games:resolve). Each game changes in its own transaction that locks its row
+// first, as the players' own requests do, so that a join or a review at the same moment either
+// comes before and is seen, or comes after and finds the game cancelled or settled.
+
+import type { GameResult } from "../../db/schema.js";
+import type { AppContext } from "../context.js";
+import { settle } from "./results.js";
+import { fullName, isComplete, refundAll } from "./rules.js";
+
+/** Cancels the open games that have not filled within the expiry time; gives how many. */
+export async function expireUnfilledGames(ctx: AppContext): Promise<number> {
+  const cutoff = ctx.now() - ctx.limits.gameExpiryMs;
+  let expired = 0;
+  for (const id of await ctx.games.openGamesStartedBy(cutoff)) {
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const game = await ctx.games.lockGame(id, trx);
+      if (game?.status !== "Open" || game.createdAt > cutoff) return false;
+      const players = await ctx.games.players(id, trx);
+      if (isComplete(players)) return false;
+      await refundAll(ctx, game, players, "", trx);
+      await ctx.games.setStatus(id, "Cancelled", trx);
+      return true;
+    });
+    if (done) expired++;
+  }
+  return expired;
+}
+
+/** How an operator settles a disputed game. */
+export type Resolution = "winner:1" | "winner:2" | "draw" | "refund";
+
+export const resolutions: readonly Resolution[] = ["winner:1", "winner:2", "draw", "refund"];
+
+export class NotDisputed extends Error {
+  constructor(gameId: number, status: string | undefined) {
+    super(
+      status === undefined
+        ? `There is no game ${gameId}.`
+        : `Game ${gameId} is not disputed (its status is "${status}"); nothing was changed.`,
+    );
+    this.name = "NotDisputed";
+  }
+}
+
+const mailLifeMs = 30 * 24 * 3_600_000;
+
+/**
+ * Settles a disputed game: a side wins the pot, or a draw gives every stake back and counts as a
+ * settled game, or a refund gives every stake back and cancels the game. Each player gets a mail.
+ * Refuses (NotDisputed, nothing changed) any game that is not disputed.
+ */
+export async function resolveDisputedGame(
+  ctx: AppContext,
+  gameId: number,
+  resolution: Resolution,
+): Promise<{ status: string; players: string[] }> {
+  const { game, players } = await ctx.db.transaction().execute(async (trx) => {
+    const game = await ctx.games.lockGame(gameId, trx);
+    if (game?.status !== "Disputed") throw new NotDisputed(gameId, game?.status);
+    const players = await ctx.games.players(gameId, trx);
+    if (resolution === "refund") {
+      await refundAll(ctx, game, players, "", trx);
+      await ctx.games.setStatus(gameId, "Cancelled", trx);
+    } else {
+      const result: GameResult = resolution === "draw" ? "Draw" : resolution === "winner:1" ? "1" : "2";
+      await ctx.games.setResult(gameId, result, trx);
+      await settle(ctx, { ...game, result }, players, trx);
+    }
+    return { game, players };
+  });
+
+  const decided =
+    resolution === "refund"
+      ? "cancelled, and every stake has been refunded"
+      : resolution === "draw"
+        ? "settled as a draw, and every stake has been returned"
+        : `settled: ${players
+            .filter((p) => p.side === (resolution === "winner:1" ? 1 : 2))
+            .map(fullName)
+            .join(" and ")} won`;
+  const emails = await ctx.users.mailAddresses(players.map((p) => p.userId));
+  for (const user of emails) {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: `Your game at ${game.courseName} has been settled`,
+      text: `Hello ${user.firstName},\n\nThe result of your game ${game.id} at ${game.courseName} was disputed. Stakely has reviewed it: the game is ${decided}. Your credit history shows what this moved.\n`,
+      expiresAt: ctx.now() + mailLifeMs,
+    });
+  }
+  return { status: resolution === "refund" ? "Cancelled" : "Accepted", players: players.map(fullName) };
+}
