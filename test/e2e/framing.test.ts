@@ -1,27 +1,10 @@
 // A page of another origin on the same machine (another port of localhost) tries to frame the
 // client and the outbox of the local service, as a clickjacking page would; the browser must
 // refuse both, while the client still opens on its own.
-import { expect, openApp, staticUrl, test, waitForScreen } from "../support/fixtures";
-import { LocalService } from "../support/local-service";
+import { expect, openApp, staticUrl, test, waitForScreen } from "../support/e2e";
 
-test.use({ scriptedApi: false });
-
-let service: LocalService;
-let base: string;
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-  base = service.base;
-});
-
-test.afterEach(async ({ context }) => {
-  // The pages go first: a favicon they still fetch would otherwise meet a closed port, and its
-  // failed load would fail the test.
-  await context.close();
-  await service?.close();
-});
-
-test("another loopback origin cannot frame the client or the outbox", async ({ page, context }) => {
+test("another loopback origin cannot frame the client or the outbox", async ({ page, context, service }) => {
+  const { base } = service;
   const framer = new URL("framer.html", staticUrl()).href;
   expect(new URL(framer).origin).not.toBe(new URL(base).origin);
   await context.route(framer, (route) =>

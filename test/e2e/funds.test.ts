@@ -6,28 +6,12 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
 import type { PlatformOverride } from "../../client/src/platform/ports";
-import { expect, openApp, platform, test, waitForScreen } from "../support/fixtures";
-import { demoPassword, LocalService } from "../support/local-service";
+import { demoPassword, expect, openApp, platform, test, waitForScreen } from "../support/e2e";
 
-test.use({ scriptedApi: false, viewport: { width: 390, height: 844 } });
+test.use({ viewport: { width: 390, height: 844 } });
 
 const alex = { email: "demo1@stakely.local", id: 1, name: "Alex Fairway" };
 const sam = { email: "demo2@stakely.local", id: 2, name: "Sam Bunker" };
-
-let service: LocalService;
-let base: string;
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-  base = service.base;
-});
-
-test.afterEach(async ({ context }) => {
-  // The pages go first: a favicon they still fetch would otherwise meet a closed port, and its
-  // failed load would fail the test.
-  await context.close();
-  await service?.close();
-});
 
 /** A scanner that reads the receiver's badge at once; runs in the page. */
 function badgeScanner(badge: string): PlatformOverride {
@@ -95,7 +79,9 @@ test("buy, transfer, voucher and payout: every movement in the history, balances
   page,
   context,
   request,
+  service,
 }) => {
+  const { base } = service;
   test.setTimeout(90_000);
   await platform(page, badgeScanner, JSON.stringify({ fullName: sam.name, user_Id: sam.id }));
   await page.clock.install();

@@ -2,36 +2,21 @@
 // 1v1 game joined and recorded, a declined one refunded; a 2v2 game rejected, corrected to a draw
 // and accepted; a team win paying out; the history and its card; the leader boards.
 import type { Page } from "@playwright/test";
-import { expect, test, waitForScreen } from "../support/fixtures";
-import { type E2ePlayer, go, LocalService, type SignedIn } from "../support/local-service";
+import {
+  type E2ePlayer,
+  expect,
+  go,
+  type LocalService,
+  type SignedIn,
+  test,
+  waitForScreen,
+} from "../support/e2e";
 
-test.use({ scriptedApi: false });
-
-let service: LocalService;
-const contexts: SignedIn[] = [];
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-});
-
-test.afterEach(async () => {
-  for (const who of contexts.splice(0)) {
-    expect(who.problems, `errors in ${who.player.name}'s pages`).toEqual([]);
-    await who.context.close();
-  }
-  await service.expectMoneyConserved();
-  await service.close();
-});
+test.use({ moneyConserved: true });
 
 const dialog = (page: Page) => page.locator("#dialog");
 const suggestion = (page: Page, label: string) =>
   page.locator(".suggest-list [role=option]").filter({ hasText: label }).first();
-
-async function signIn(browser: Parameters<LocalService["signIn"]>[0], player: E2ePlayer): Promise<SignedIn> {
-  const who = await service.signIn(browser, player);
-  contexts.push(who);
-  return who;
-}
 
 async function choosePlayer(page: Page, field: string, player: E2ePlayer): Promise<void> {
   await page.locator(`#${field}`).click();
@@ -42,6 +27,7 @@ async function choosePlayer(page: Page, field: string, player: E2ePlayer): Promi
 
 /** The captain fills the start form and sends it; gives the new game's id. */
 async function startGame(
+  service: LocalService,
   captain: SignedIn,
   stakes: number,
   players: { p2: E2ePlayer; p1a?: E2ePlayer; p2a?: E2ePlayer },
@@ -121,15 +107,16 @@ async function reviewResult(who: SignedIn, gameId: number, button: "Accept" | "R
 }
 
 test("1v1: joined with stakes of 50, the invitee recorded as winner; a declined game refunds the captain", async ({
-  browser,
+  service,
+  signIn,
 }) => {
   test.setTimeout(90_000);
   const carl = await service.player("Carl", "Captain", 500);
   const ivy = await service.player("Ivy", "Invitee", 300);
-  const captain = await signIn(browser, carl);
-  const invitee = await signIn(browser, ivy);
+  const captain = await signIn(carl);
+  const invitee = await signIn(ivy);
 
-  const first = await startGame(captain, 50, { p2: ivy });
+  const first = await startGame(service, captain, 50, { p2: ivy });
   expect(await service.balances([carl, ivy])).toEqual([450, 300]);
   await answer(invitee, first, "join");
   expect(await service.balances([carl, ivy])).toEqual([450, 250]);
@@ -141,7 +128,7 @@ test("1v1: joined with stakes of 50, the invitee recorded as winner; a declined 
   await recordResult(captain, first, ivy.name);
   expect(await service.gameStatus(first)).toBe("pending");
 
-  const second = await startGame(captain, 50, { p2: ivy });
+  const second = await startGame(service, captain, 50, { p2: ivy });
   expect(await service.balance(carl)).toBe(400);
   await answer(invitee, second, "decline");
   expect(await service.gameStatus(second)).toBe("Cancelled");
@@ -154,7 +141,8 @@ test("1v1: joined with stakes of 50, the invitee recorded as winner; a declined 
 });
 
 test("2v2: rejected, corrected to a draw and accepted; a team win pays out; history, card and boards", async ({
-  browser,
+  service,
+  signIn,
   request,
 }) => {
   test.setTimeout(180_000);
@@ -163,11 +151,11 @@ test("2v2: rejected, corrected to a draw and accepted; a team win pays out; hist
   const cat = await service.player("Cat", "Bogey", 1000);
   const dan = await service.player("Dan", "Putt", 1000);
   const everyone = [ann, ben, cat, dan];
-  const [captain, partner, rival, rival2] = await Promise.all(everyone.map((p) => signIn(browser, p)));
+  const [captain, partner, rival, rival2] = await Promise.all(everyone.map((p) => signIn(p)));
   if (!captain || !partner || !rival || !rival2) throw new Error("not signed in");
 
   const drawn = await test.step("a 2v2 game with a stake of 100: everyone joins", async () => {
-    const id = await startGame(captain, 100, { p1a: ben, p2: cat, p2a: dan });
+    const id = await startGame(service, captain, 100, { p1a: ben, p2: cat, p2a: dan });
     for (const who of [partner, rival, rival2]) await answer(who, id, "join");
     expect(await service.balances(everyone)).toEqual([900, 900, 900, 900]);
     return id;
@@ -192,7 +180,7 @@ test("2v2: rejected, corrected to a draw and accepted; a team win pays out; hist
   });
 
   const won = await test.step("a second game, won by team 1, pays each winner 100 net", async () => {
-    const id = await startGame(captain, 100, { p1a: ben, p2: cat, p2a: dan });
+    const id = await startGame(service, captain, 100, { p1a: ben, p2: cat, p2a: dan });
     for (const who of [partner, rival, rival2]) await answer(who, id, "join");
     await recordResult(captain, id, "Ann Eagle / Ben Birdie");
     for (const who of [partner, rival, rival2]) await reviewResult(who, id, "Accept", "Team 1");
@@ -284,15 +272,16 @@ test("2v2: rejected, corrected to a draw and accepted; a team win pays out; hist
 });
 
 test("a game the captain cancels while the invitee looks at it: Accept says so, and nothing moves", async ({
-  browser,
+  service,
+  signIn,
   request,
 }) => {
   test.setTimeout(60_000);
   const carl = await service.player("Carl", "Captain", 500);
   const ivy = await service.player("Ivy", "Invitee", 300);
-  const captain = await signIn(browser, carl);
-  const invitee = await signIn(browser, ivy);
-  const gameId = await startGame(captain, 50, { p2: ivy });
+  const captain = await signIn(carl);
+  const invitee = await signIn(ivy);
+  const gameId = await startGame(service, captain, 50, { p2: ivy });
   const { page } = invitee;
   await go(page, "game/all-open");
   await page

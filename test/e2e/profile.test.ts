@@ -4,26 +4,8 @@
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
-import { demoPassword, LocalService } from "../support/local-service";
+import { demoPassword, expect, openApp, test, waitForScreen } from "../support/e2e";
 import { solidPng } from "../support/pictures";
-
-test.use({ scriptedApi: false });
-
-let service: LocalService;
-let base: string;
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-  base = service.base;
-});
-
-test.afterEach(async ({ context }) => {
-  // The pages go first: a favicon they still fetch would otherwise meet a closed port, and its
-  // failed load would fail the test.
-  await context.close();
-  await service?.close();
-});
 
 /** The picture an <img> shows, once it has loaded: its address and its natural width. */
 const shown = (page: Page, selector: string) =>
@@ -39,7 +21,9 @@ const listsLoaded = async (page: Page) => {
 
 test("edit the profile with a photo from a file; the header and home show the new name and photo", async ({
   page,
+  service,
 }, testInfo) => {
+  const { base } = service;
   test.setTimeout(60_000);
   const photoFile = join(service.dir, "my photo.png");
   await writeFile(photoFile, solidPng(96, 96, [232, 118, 28]));

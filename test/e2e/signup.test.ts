@@ -2,25 +2,7 @@
 // register, confirm with the password through the link in the outbox, sign in, see the home figures, read the content pages, sign
 // out; then sign in without "Keep me logged in" and find the next run signed out.
 import type { Page } from "@playwright/test";
-import { expect, openApp, test, waitForScreen } from "../support/fixtures";
-import { LocalService } from "../support/local-service";
-
-test.use({ scriptedApi: false });
-
-let service: LocalService;
-let base: string;
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-  base = service.base;
-});
-
-test.afterEach(async ({ context }) => {
-  // The pages go first: a favicon they still fetch would otherwise meet a closed port, and its
-  // failed load would fail the test.
-  await context.close();
-  await service?.close();
-});
+import { expect, openApp, test, waitForScreen } from "../support/e2e";
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const figures = (page: Page) =>
@@ -40,7 +22,9 @@ test("register, confirm, sign in, read, sign out; a sign-in not kept ends with t
   page,
   context,
   request,
+  service,
 }) => {
+  const { base } = service;
   test.setTimeout(60_000);
   const email = `ann.lee+${Date.now()}@example.com`;
   const password = "fairway&green 9";

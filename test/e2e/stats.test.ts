@@ -2,28 +2,19 @@
 // one course and one drawn on another, the screen lists both opponents, its lists offer them and
 // the two courses, and a search by opponent, or by course from today, narrows the table.
 import type { APIRequestContext } from "@playwright/test";
-import { expect, test, waitForScreen } from "../support/fixtures";
-import { type E2ePlayer, go, LocalService, type SignedIn } from "../support/local-service";
+import {
+  type E2ePlayer,
+  expect,
+  go,
+  type LocalService,
+  type SignedIn,
+  test,
+  waitForScreen,
+} from "../support/e2e";
 
-test.use({ scriptedApi: false });
+test.use({ moneyConserved: true });
 
-let service: LocalService;
-const contexts: SignedIn[] = [];
-
-test.beforeEach(async () => {
-  service = await LocalService.start();
-});
-
-test.afterEach(async () => {
-  for (const who of contexts.splice(0)) {
-    expect(who.problems, `errors in ${who.player.name}'s pages`).toEqual([]);
-    await who.context.close();
-  }
-  await service.expectMoneyConserved();
-  await service.close();
-});
-
-async function courseId(name: string): Promise<number> {
+async function courseId(service: LocalService, name: string): Promise<number> {
   const row = await service.handle.db
     .selectFrom("courses")
     .select("id")
@@ -34,6 +25,7 @@ async function courseId(name: string): Promise<number> {
 
 /** A 1v1 game started, joined, recorded and accepted through the service's requests. */
 async function playGame(
+  service: LocalService,
   request: APIRequestContext,
   captain: SignedIn,
   rival: SignedIn,
@@ -42,7 +34,7 @@ async function playGame(
 ): Promise<void> {
   const started = await service.call(request, captain, "start-new-game", [
     ["course", course],
-    ["courseId", String(await courseId(course))],
+    ["courseId", String(await courseId(service, course))],
     ["type", "Individual Play"],
     ["player2", String(rival.player.userId)],
     ["stakes", "40"],
@@ -74,23 +66,23 @@ async function playGame(
 }
 
 test("after two settled games the statistics show both opponents, and a search narrows them", async ({
-  browser,
+  service,
+  signIn,
   request,
 }, testInfo) => {
   test.setTimeout(90_000);
   const ann = await service.player("Ann", "Eagle", 1000);
   const ben = await service.player("Ben", "Birdie", 1000);
   const cat = await service.player("Cat", "Bogey", 1000);
-  const signedIn = await Promise.all([ann, ben, cat].map((p) => service.signIn(browser, p)));
-  contexts.push(...signedIn);
+  const signedIn = await Promise.all([ann, ben, cat].map((p) => signIn(p)));
   const [me, rival, rival2] = signedIn;
   if (!me || !rival || !rival2) throw new Error("not signed in");
   const { page } = me;
   const lines = page.locator("#tbl-user-stats tr");
 
   await test.step("Ann beats Ben at Heron Bay and draws with Cat at Fox Hollow", async () => {
-    await playGame(request, me, rival, "Heron Bay Golf Club", ann);
-    await playGame(request, me, rival2, "Fox Hollow Golf Club", "Draw");
+    await playGame(service, request, me, rival, "Heron Bay Golf Club", ann);
+    await playGame(service, request, me, rival2, "Fox Hollow Golf Club", "Draw");
     expect(await service.balances([ann, ben, cat])).toEqual([1040, 960, 1000]);
   });
 
