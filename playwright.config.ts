@@ -26,6 +26,8 @@ export default defineConfig({
     // Set by the global setup before the workers start, so it is defined where tests run.
     baseURL: process.env.TEST_STATIC_URL,
     viewport: { width: 390, height: 844 },
+    // A failed test leaves its trace (steps, DOM snapshots, network, console) in test-results/.
+    trace: "retain-on-failure",
   },
   projects: [
     {
