@@ -1,6 +1,6 @@
 // Registering, confirming, signing in, forgotten passwords and the session check, each through the
 // service's request interface as the client calls it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/errors.js";
 import type { Mailer } from "../src/mail/mailer.js";
 import { confirmTexts } from "../src/pages/confirm.js";
@@ -21,17 +21,10 @@ import {
   resetCode,
   type Session,
   signIn,
-  startService,
-  type TestService,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const login = (emailAddress: string, password: string) =>
   service.post("login", [["emailAddress", emailAddress], ["password", password], ...common()]);
@@ -79,7 +72,7 @@ describe("register", () => {
       send: () => Promise.reject(Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNECTION" })),
     };
     await service.close();
-    service = await startService({ mailer: failing });
+    await service.start({ mailer: failing });
     expect(firstMsg(await register(service))).toBe(accountMsg.confirmMailFailed);
     expect(firstMsg(await register(service))).toBe(accountMsg.confirmMailFailed);
   });
@@ -324,7 +317,7 @@ describe("sign-ins at the same time", () => {
   it("refused because the hashing queue is full do not count as failures", async () => {
     await service.close();
     // A slow hash, so that the queue is still full when the last requests arrive.
-    service = await startService({
+    await service.start({
       scryptCost: { N: 16384, r: 8, p: 1 },
       settings: { hashConcurrency: 1, hashQueue: 1 },
     });

@@ -16,18 +16,20 @@ import {
   type TestDatabase,
   type TestService,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
 const hour = 60 * minute;
 const day = 24 * hour;
 
+// After each test, in this order: the real timers back, the service closed, its database closed.
 let db: TestDatabase | undefined;
-let service: TestService | undefined;
 afterEach(async () => {
-  vi.useRealTimers();
-  await service?.close();
-  service = undefined;
   await db?.close();
   db = undefined;
+});
+const service = serviceForEachTest(false);
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function counts(database: TestDatabase) {
@@ -82,7 +84,7 @@ describe("the clean-up", () => {
     const restart = before.clock.now + 10 * minute;
     await before.close();
 
-    service = await startService({ db, now: () => restart });
+    await service.start({ db, now: () => restart });
     expect(await counts(db)).toEqual({
       users: ["demo1@stakely.local", "demo2@stakely.local", "fresh@example.com", newUser.emailAddress],
       sessions: 2,
@@ -101,7 +103,7 @@ describe("the clean-up", () => {
   it("runs every hour, keeps the codes of the last hour that the mail limit counts, and stops on close", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const timersBefore = vi.getTimerCount();
-    service = await startService();
+    await service.start();
     const s = service;
     for (let i = 0; i < 5; i++) await s.post("forgot-pwd", { emailAddress: "demo1@stakely.local" });
     await login(s, "demo2@stakely.local", "wrong");
@@ -123,7 +125,6 @@ describe("the clean-up", () => {
     await vi.waitFor(async () => expect((await counts(s.db)).passwordResets).toBe(0));
 
     await s.close();
-    service = undefined;
     expect(vi.getTimerCount()).toBe(timersBefore);
   });
 });

@@ -2,21 +2,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashedCacheControl, plainCacheControl } from "../src/app/static-cache.js";
 import { defaultImageDir } from "../src/app.js";
 import { seedAdvertisement } from "../src/db/seed.js";
 import { contentMsg } from "../src/services/content/content.js";
-import { common, startService, type TestService } from "./helpers.js";
+import { common } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
-afterEach(async () => {
-  await service?.close();
-});
+const service = serviceForEachTest(false);
 
 describe("view-cms and advertisement", () => {
   beforeEach(async () => {
-    service = await startService();
+    await service.start();
   });
 
   it("lists the pages in menu order, titles as markup, the hidden one marked", async () => {
@@ -96,7 +94,7 @@ describe("served files", () => {
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
   it("serves the client at / and its files below it", async () => {
-    service = await startService({ distDir: dist });
+    await service.start({ distDir: dist });
     const index = await service.app.inject({ method: "GET", url: "/" });
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain("client shell");
@@ -113,7 +111,7 @@ describe("served files", () => {
     ["the shell page", "/", {}, plainCacheControl],
     ["the shell page by name", "/index.html", {}, plainCacheControl],
   ])("lets a browser keep %s as long as its address cannot change", async (_case, url, headers, expected) => {
-    service = await startService({ distDir: dist });
+    await service.start({ distDir: dist });
     const reply = await service.app.inject({ method: "GET", url, headers });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["cache-control"]).toBe(expected);
@@ -121,7 +119,7 @@ describe("served files", () => {
   });
 
   it("serves a hashed file precompressed when the browser takes it so", async () => {
-    service = await startService({ distDir: dist });
+    await service.start({ distDir: dist });
     const reply = await service.app.inject({
       method: "GET",
       url: "/assets/index-B11OmZ-o.js",
@@ -143,7 +141,7 @@ describe("served files", () => {
     "/admin/images/Ad-Image/",
     "/admin/images/",
   ])("serves nothing outside its folders: %s", async (url) => {
-    service = await startService({ distDir: dist });
+    await service.start({ distDir: dist });
     const reply = await service.app.inject({ method: "GET", url });
     // A folder is refused (403), anything else is not found (404); neither lists or leaks a file.
     expect([403, 404]).toContain(reply.statusCode);
@@ -151,7 +149,7 @@ describe("served files", () => {
   });
 
   it("says how to build the client when there is none", async () => {
-    service = await startService({ distDir: path.join(dist, "missing") });
+    await service.start({ distDir: path.join(dist, "missing") });
     const reply = await service.app.inject({ method: "GET", url: "/" });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain("The client is not built yet.");
@@ -162,7 +160,7 @@ describe("served files", () => {
     fs.mkdirSync(path.join(uploads, "Merchant-Logo"));
     fs.writeFileSync(path.join(uploads, "Merchant-Logo", "m1.png"), "png bytes");
     try {
-      service = await startService({ imageDirs: [defaultImageDir, uploads] });
+      await service.start({ imageDirs: [defaultImageDir, uploads] });
       const upload = await service.app.inject({ method: "GET", url: "/admin/images/Merchant-Logo/m1.png" });
       expect(upload.body).toBe("png bytes");
       const ad = await service.app.inject({

@@ -1,24 +1,11 @@
 // The player's figures on view-credit-data. The rank and win rate come from settled games (see
 // game-lists.test.ts); a balance alone ranks nobody.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createLedger } from "../src/db/ledger.js";
-import {
-  common,
-  demoPassword,
-  newUser,
-  registerAndConfirm,
-  signIn,
-  startService,
-  type TestService,
-} from "./helpers.js";
+import { common, demoPassword, newUser, registerAndConfirm, signIn } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const creditData = async (session: { userId: number; token: string }) => {
   const reply = await service.post("view-credit-data", [["dummy", "0"], ...common(session)]);

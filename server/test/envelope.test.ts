@@ -2,7 +2,7 @@
 // or wrong sessions, hostile strings, and faults of the service itself, which leave no secret in the log.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { genericMsg } from "../src/errors.js";
 import {
   apiPath,
@@ -16,18 +16,14 @@ import {
   type Reply,
   resetCode,
   signIn,
-  startService,
-  type TestService,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
 const naughtyStrings: string[] = JSON.parse(
   fs.readFileSync(path.resolve(__dirname, "../../test/data/blns.json"), "utf8"),
 );
 
-let service: TestService;
-afterEach(async () => {
-  await service.close();
-});
+const service = serviceForEachTest(false);
 
 function expectEnvelope(reply: Reply, msg?: string | RegExp): void {
   expect(reply.status).toBe(200);
@@ -46,7 +42,7 @@ function expectEnvelope(reply: Reply, msg?: string | RegExp): void {
 
 describe("malformed requests", () => {
   beforeEach(async () => {
-    service = await startService();
+    await service.start();
   });
 
   const form = "application/x-www-form-urlencoded";
@@ -148,7 +144,7 @@ describe("services that need a session", () => {
   const signedIn = ["validate-login", "view-credit-data"];
 
   beforeEach(async () => {
-    service = await startService();
+    await service.start();
   });
 
   it.each(signedIn)("%s refuses a missing or wrong userId/userToken pair", async (name) => {
@@ -190,7 +186,7 @@ describe("services that need a session", () => {
 describe("hostile strings as field values", () => {
   it("every one of them gets an envelope, and a name is kept exactly as sent", async () => {
     const { logger, text } = capturedLogger();
-    service = await startService({ logger });
+    await service.start({ logger });
     const session = await signIn(service, "demo1@stakely.local", demoPassword);
     for (const [index, s] of naughtyStrings.entries()) {
       const address = `naughty${index}@example.com`;
@@ -222,7 +218,7 @@ describe("hostile strings as field values", () => {
 describe("faults of the service", () => {
   it("are logged and answered with a generic msg, without details", async () => {
     const { logger, text } = capturedLogger();
-    service = await startService({ logger });
+    await service.start({ logger });
     const session = await signIn(service, "demo1@stakely.local", demoPassword);
     // The database goes away under the running service.
     await service.db.close();
@@ -244,7 +240,7 @@ describe("faults of the service", () => {
 describe("the log", () => {
   it("never holds a password, a session token, a confirmation token or a reset code", async () => {
     const { logger, text } = capturedLogger();
-    service = await startService({ logger });
+    await service.start({ logger });
     const password = "Very-Secret-Pass-1";
     const newPassword = "Other-Secret-Pass-2";
     const emailAddress = "secret.keeper@example.com";

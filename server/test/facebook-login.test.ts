@@ -3,7 +3,7 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nonceClaimOf } from "../src/facebook/limited-login.js";
 import type { FacebookCheck, FacebookIdentity, FacebookTokenCheck } from "../src/facebook/token-check.js";
 import { facebookMsg } from "../src/services/accounts/facebook-login.js";
@@ -16,10 +16,9 @@ import {
   registerAndConfirm,
   type Session,
   signIn,
-  startService,
   startTime,
-  type TestService,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
 /** Facebook's token check as a table: token -> identity, "refused" or "unreachable". */
 function facebookStandIn(tokens: Record<string, FacebookIdentity | "refused" | "unreachable">) {
@@ -54,13 +53,10 @@ const facebook = facebookStandIn({
   "down-token": "unreachable",
 });
 
-let service: TestService;
-afterEach(async () => {
-  await service?.close();
-});
+const service = serviceForEachTest(false);
 
 const start = async (check: FacebookTokenCheck = facebook.check) => {
-  service = await startService({ facebook: check });
+  await service.start({ facebook: check });
 };
 
 interface FbUser {
@@ -103,7 +99,7 @@ const creditOf = async (who: { userId: number; token: string }) =>
 describe("fb-login", () => {
   it("without an application secret says that Facebook sign-in is not configured", async () => {
     // The app's own Graph check with the default settings: no secret, so nothing is asked.
-    service = await startService();
+    await service.start();
     expect(await fbLogin("10001", "robin-token")).toEqual({ err: [{ msg: facebookMsg.notConfigured }] });
     const standIn = facebookStandIn({ "robin-token": robin });
     await service.close();
@@ -291,7 +287,7 @@ describe("fb-login with an iPhone's Limited Login token", () => {
   };
 
   const startWithKeys = async (settings: { facebookAppId?: string; facebookJwksUrl?: string } = {}) => {
-    service = await startService({
+    await service.start({
       settings: { facebookAppId: appId, facebookJwksUrl: jwksUrl, ...settings },
     });
   };

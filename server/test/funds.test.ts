@@ -1,7 +1,7 @@
 // The funds services as the client calls them: the credit history and plans, the payment pages,
 // transfers, vouchers and payouts, with every refusal, and the ledger adding up to each balance.
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { migrate, migrations } from "../src/db/migrations.js";
 import { genericMsg } from "../src/errors.js";
 import { paymentLifetimeMs } from "../src/services/funds/payments.js";
@@ -18,20 +18,16 @@ import {
   type Session,
   signIn,
   startService,
-  type TestService,
   testDialect,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest();
 let alex: Session; // demo1, 500 credits
 let sam: Session; // demo2, 250 credits
 beforeEach(async () => {
-  service = await startService();
   alex = await signIn(service, "demo1@stakely.local", demoPassword);
   sam = await signIn(service, "demo2@stakely.local", demoPassword);
-});
-afterEach(async () => {
-  await service.close();
 });
 
 const call = (session: Session, name: string, fields: [string, string][] = [["dummy", "0"]]) =>
@@ -220,7 +216,7 @@ describe("the payment pages", () => {
 
   it("name the client's origin from the setting when the client is served elsewhere", async () => {
     await service.close();
-    service = await startService({ settings: { clientOrigin: "http://localhost:5173" } });
+    await service.start({ settings: { clientOrigin: "http://localhost:5173" } });
     const user = await signIn(service, "demo1@stakely.local", demoPassword);
     const { action } = await openPayment(user.userId);
     const success = await page(String((await postChoice(action, "pay")).headers.location));
@@ -229,7 +225,7 @@ describe("the payment pages", () => {
 
   it("are not served when the simulator is turned off", async () => {
     await service.close();
-    service = await startService({ settings: { paymentSimulator: false } });
+    await service.start({ settings: { paymentSimulator: false } });
     const user = await signIn(service, "demo1@stakely.local", demoPassword);
     const response = await page(`${paymentPage}${user.userId}/1`);
     expect(response.statusCode).toBe(404);

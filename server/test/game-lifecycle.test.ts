@@ -1,7 +1,7 @@
 // The rules for games that nobody finishes: the stake cap, the expiry of games that do not fill,
 // disputes after three rejections and the operator's settlement of them. Every test ends with the
 // money check.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createTransactionLock } from "../src/db/locks.js";
 import { createOutboxMailer } from "../src/mail/mailer.js";
 import { createPasswordHasher } from "../src/security/passwords.js";
@@ -25,24 +25,20 @@ import {
   startGame,
 } from "./game-helpers.js";
 import { startService, type TestService } from "./helpers.js";
+import { type StartOptions, serviceForEachTest } from "./support/fresh-service.js";
 
 const day = 24 * 3_600_000;
 
-let service: TestService;
+const service = serviceForEachTest(false, { beforeClose: expectMoneyConserved });
 let ann: Player;
 let ben: Player;
 let cat: Player;
 let dan: Player;
 
-async function open(settings: Parameters<typeof startService>[0] = {}) {
-  service = await startService(settings);
+async function open(settings: StartOptions = {}) {
+  await service.start(settings);
   [ann, ben, cat, dan] = await makeRegulars(service, 4);
 }
-
-afterEach(async () => {
-  await expectMoneyConserved(service);
-  await service.close();
-});
 
 const statusOf = (player: Player, id: number) => gameStatus(service, player, id);
 /** A context on the service's database and clock, as the clean-up and the operator's command build one. */

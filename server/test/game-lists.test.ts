@@ -1,7 +1,7 @@
 // What players read about games: the end-games lists, the history, the boards, the dashboard, the
 // rank and win rate of the sign-in and credit replies, and the player search; and repeated answers
 // sent at the same moment moving money once.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { seedPartners } from "../src/db/seed-games.js";
 import { gameMsg } from "../src/services/games/rules.js";
 import {
@@ -18,20 +18,19 @@ import {
   review,
   startGame,
 } from "./game-helpers.js";
-import { apiPath, ownHost, startService, type TestService } from "./helpers.js";
+import { apiPath, ownHost } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest(
+  { settings: { searchPerMinute: 12 } },
+  { beforeClose: expectMoneyConserved },
+);
 let ann: Player;
 let ben: Player;
 let cat: Player;
 
 beforeEach(async () => {
-  service = await startService({ settings: { searchPerMinute: 12 } });
   [ann, ben, cat] = await makeRegulars(service, 3);
-});
-afterEach(async () => {
-  await expectMoneyConserved(service);
-  await service.close();
 });
 
 describe("end-games lists and history", () => {

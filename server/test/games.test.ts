@@ -1,7 +1,7 @@
 // Games through the request interface as the client calls them: starting, invitations, results,
 // review and settlement, cancelling. Every test ends with the money check: balances plus the stakes
 // the games hold equal everything credited.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { seedCourses } from "../src/db/seed-games.js";
 import { splitPot } from "../src/services/games/results.js";
 import { gameMsg } from "../src/services/games/rules.js";
@@ -23,21 +23,16 @@ import {
   startFields,
   startGame,
 } from "./game-helpers.js";
-import { startService, type TestService } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest({}, { beforeClose: expectMoneyConserved });
 let ann: Player;
 let ben: Player;
 let cat: Player;
 let dan: Player;
 
 beforeEach(async () => {
-  service = await startService();
   [ann, ben, cat, dan] = await makeRegulars(service, 4);
-});
-afterEach(async () => {
-  await expectMoneyConserved(service);
-  await service.close();
 });
 
 const statusOf = (player: Player, id: number) => gameStatus(service, player, id);

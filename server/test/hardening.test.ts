@@ -22,14 +22,12 @@ import {
   newUser,
   register,
   resetCode,
-  startService,
-  type TestService,
 } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest(false);
 const dirs: string[] = [];
 afterEach(async () => {
-  await service?.close();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -86,7 +84,7 @@ describe("Host names", () => {
     ["stakely.test", true],
     ["stakely.test:80", true],
   ])("Host %j served: %s", async (host, served) => {
-    service = await startService();
+    await service.start();
     await register(service);
     const outbox = await get("/outbox.json", { host });
     const api = await service.app.inject({ method: "POST", url: `${apiPath}view-cms`, headers: { host } });
@@ -103,7 +101,7 @@ describe("Host names", () => {
   });
 
   it("refuses the pages and answers the services with the envelope", async () => {
-    service = await startService();
+    await service.start();
     const host = { host: "attacker.example" };
     for (const url of [
       "/",
@@ -132,7 +130,7 @@ describe("Host names", () => {
   });
 
   it("once listening, takes the loopback names only with the port it listens on", async () => {
-    service = await startService();
+    await service.start();
     const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
     const port = Number(new URL(origin).port);
     const cases: [string, number][] = [
@@ -163,19 +161,19 @@ describe("Host names", () => {
 
 describe("the outbox", () => {
   it("is off when the setting says so", async () => {
-    service = await startService({ settings: { outbox: false } });
+    await service.start({ settings: { outbox: false } });
     await register(service);
     for (const url of ["/outbox", "/outbox.json"]) expect((await get(url)).statusCode).toBe(404);
   });
 
   it("is not served through the public address, which a proxy may forward from anywhere", async () => {
-    service = await startService();
+    await service.start();
     expect((await get("/outbox.json", { host: "stakely.test" })).statusCode).toBe(404);
     expect((await get("/outbox.json", { host: "localhost" })).statusCode).toBe(200);
   });
 
   it("is off while the service listens on an address other than loopback", async () => {
-    service = await startService({ settings: { publicUrl: "" } });
+    await service.start({ settings: { publicUrl: "" } });
     const origin = await service.app.listen({ host: "0.0.0.0", port: 0 });
     const port = new URL(origin).port;
     expect((await get("/outbox.json", { host: `127.0.0.1:${port}` })).statusCode).toBe(404);
@@ -187,7 +185,7 @@ describe("the outbox", () => {
 describe("headers", () => {
   it("follows a new build of the shell page", async () => {
     const dist = fakeDist();
-    service = await startService({ distDir: dist });
+    await service.start({ distDir: dist });
     expect((await get("/")).headers["content-security-policy"]).toContain("http://api.test");
     const index = path.join(dist, "index.html");
     fs.writeFileSync(index, fs.readFileSync(index, "utf8").replace("http://api.test", "https://other.test"));
@@ -198,7 +196,7 @@ describe("headers", () => {
   });
 
   it("sends the shell page's policy with frame-ancestors, and no page may be framed", async () => {
-    service = await startService({ distDir: fakeDist() });
+    await service.start({ distDir: fakeDist() });
     const shell = await get("/");
     expect(shell.statusCode).toBe(200);
     expect(shell.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
@@ -229,7 +227,7 @@ describe("headers", () => {
 
 describe("compression", () => {
   it("sends a precompressed file as it is, and compresses a large page on the fly", async () => {
-    service = await startService({ distDir: fakeDist() });
+    await service.start({ distDir: fakeDist() });
     const script = await service.app.inject({
       method: "GET",
       url: "/app.js",
@@ -251,7 +249,7 @@ describe("compression", () => {
 
 describe("bodies", () => {
   it("refuses a 100 KB body and too many fields with the envelope", async () => {
-    service = await startService();
+    await service.start();
     const big = await service.raw("login", `emailAddress=${"a".repeat(100 * 1024)}`, form["content-type"]);
     expect(big).toEqual({ status: 200, body: { err: [{ msg: genericMsg.tooLarge }] } });
 
@@ -270,7 +268,7 @@ describe("bodies", () => {
 
 describe("rate limits", () => {
   it("limits sign-ins per client address, with the envelope", async () => {
-    service = await startService({ settings: { ratePerAddress: 3, rateOverall: 100 } });
+    await service.start({ settings: { ratePerAddress: 3, rateOverall: 100 } });
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await login());
     expect(replies.slice(0, 3).map((r) => r.json().err)).toEqual([[], [], []]);
@@ -292,7 +290,7 @@ describe("rate limits", () => {
   });
 
   it("limits sign-ins, registrations and reset mails from all addresses together", async () => {
-    service = await startService({ settings: { ratePerAddress: 100, rateOverall: 3 } });
+    await service.start({ settings: { ratePerAddress: 100, rateOverall: 3 } });
     const addresses = ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"];
     const msgs = [];
     for (const address of addresses) msgs.push((await login({}, address)).json().err[0]?.msg);
@@ -313,7 +311,7 @@ describe("rate limits", () => {
 describe("password hashing under load", () => {
   it("refuses sign-ins beyond the queue with a clear msg, and serves again once it drains", async () => {
     // A hash slow enough that all six are in hand before the first is done.
-    service = await startService({
+    await service.start({
       scryptCost: { N: 16384, r: 8, p: 1 },
       settings: { hashConcurrency: 1, hashQueue: 2, loginMaxFailures: 100 },
     });
@@ -333,7 +331,7 @@ describe("names and addresses with invisible characters", () => {
     ["emailAddress", "\u202Emoc.x@a\u202C.com", "Email Address"],
     ["emailAddress", "jamie\u200D@example.com", "Email Address"],
   ])("register refuses %s %j", async (field, value, label) => {
-    service = await startService();
+    await service.start();
     const reply = await register(service, { ...newUser, [field]: value });
     expect(reply.body.err).toEqual([{ msg: invisibleTextMsg(label) }]);
     expect(await service.outbox()).toEqual([]);
@@ -348,12 +346,12 @@ describe("new passwords", () => {
   ];
 
   it.each(refused)("registration refuses %j", async (password, msg) => {
-    service = await startService();
+    await service.start();
     expect((await register(service, { ...newUser, password })).body.err).toEqual([{ msg }]);
   });
 
   it("a reset refuses them too, and an existing common password still signs in", async () => {
-    service = await startService({ settings: { demoPassword: "123456" } });
+    await service.start({ settings: { demoPassword: "123456" } });
     expect((await login({ password: "123456" })).json().err).toEqual([]);
     const forgot = await service.post("forgot-pwd", [["emailAddress", "demo1@stakely.local"], ...common()]);
     const forgotPwdId = String(forgot.body["forgotPwdId"]);
@@ -376,7 +374,7 @@ describe("a client served from another origin", () => {
     `/admin/images/Merchant-Logo/${fs.readdirSync(path.join("server", "public-images", "Merchant-Logo"))[0]}`;
 
   it("reads the services' replies and the pictures when its origin is the setting, and nothing else does", async () => {
-    service = await startService({ settings: { clientOrigin: client } });
+    await service.start({ settings: { clientOrigin: client } });
     const cases: [string, "GET" | "POST", string, string | undefined][] = [
       ["a service, from the client", "POST", `${apiPath}view-cms`, client],
       ["a picture, from the client", "GET", await logo(), client],
@@ -405,7 +403,7 @@ describe("a client served from another origin", () => {
   });
 
   it("without the setting no origin is named", async () => {
-    service = await startService();
+    await service.start();
     const reply = await service.app.inject({
       method: "POST",
       url: `${apiPath}view-cms`,

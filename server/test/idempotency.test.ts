@@ -1,7 +1,7 @@
 // A request that arrives several times at once (a double tap, a client's resend, a proxy's retry)
 // moves its money once: a payment page submitted again, a transfer replayed and a join sent again.
 // Each is fired several times in the same moment, so that the repeats race the first one.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fundsMsg } from "../src/services/funds/rules.js";
 import { gameMsg } from "../src/services/games/rules.js";
 import {
@@ -15,21 +15,17 @@ import {
   type Player,
   startGame,
 } from "./game-helpers.js";
-import { ownHost, startService, type TestService } from "./helpers.js";
+import { ownHost } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
 const copies = 6;
 
-let service: TestService;
+const service = serviceForEachTest({}, { beforeClose: expectMoneyConserved });
 let ann: Player;
 let ben: Player;
 
 beforeEach(async () => {
-  service = await startService();
   [ann, ben] = await makeRegulars(service, 2);
-});
-afterEach(async () => {
-  await expectMoneyConserved(service);
-  await service.close();
 });
 
 const times = <T>(n: number, make: () => Promise<T>) => Promise.all(Array.from({ length: n }, make));

@@ -1,14 +1,9 @@
 // The local outbox page that stands in for a mailbox.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { common, newUser, publicUrl, register, startService, type TestService } from "./helpers.js";
+import { describe, expect, it } from "vitest";
+import { common, newUser, publicUrl, register } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const page = async () => (await service.app.inject({ method: "GET", url: "/outbox" })).body;
 
@@ -45,7 +40,7 @@ describe("/outbox", () => {
 
   it("links to the address the service listens on when no public address is set", async () => {
     await service.close();
-    service = await startService({ settings: { publicUrl: "" } });
+    await service.start({ settings: { publicUrl: "" } });
     const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
     await register(service);
     const [mail] = await service.outbox();

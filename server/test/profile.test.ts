@@ -1,30 +1,17 @@
 // The profile: view-profile, the state and city lists, and the multipart save with its photo.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { dataAddress, jpegBytes, solidPng } from "../../test/support/pictures.js";
 import { profileMsg } from "../src/services/profile/profile.js";
 import { maxPictureBytes, pictureMsg } from "../src/uploads/profile-pics.js";
-import {
-  apiPath,
-  common,
-  demoPassword,
-  encodeMultipart,
-  ownHost,
-  type Session,
-  signIn,
-  startService,
-  type TestService,
-} from "./helpers.js";
+import { apiPath, common, demoPassword, encodeMultipart, ownHost, type Session, signIn } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest();
 let session: Session;
 beforeEach(async () => {
-  service = await startService();
   session = await signIn(service, "demo1@stakely.local", demoPassword);
-});
-afterEach(async () => {
-  await service.close();
 });
 
 const PNG = solidPng(4, 3, [20, 120, 60]);

@@ -1,26 +1,13 @@
 // How sessions end: unused for too long, too old, pushed out by newer ones, or signed out.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { genericMsg } from "../src/errors.js";
-import {
-  common,
-  demoPassword,
-  minute,
-  type Session,
-  signIn,
-  startService,
-  type TestService,
-} from "./helpers.js";
+import { common, demoPassword, minute, type Session, signIn } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
 const day = 24 * 60 * minute;
 const address = "demo1@stakely.local";
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const validate = async (session: Session) =>
   (await service.post("validate-login", [["dummy", "0"], ...common(session)])).body.err[0]?.msg;
@@ -52,7 +39,7 @@ describe("a session", () => {
 
   it("follows the settings for both times", async () => {
     await service.close();
-    service = await startService({ settings: { sessionIdleDays: 2, sessionMaxDays: 3 } });
+    await service.start({ settings: { sessionIdleDays: 2, sessionMaxDays: 3 } });
     const idle = await signIn(service, address, demoPassword);
     const busy = await signIn(service, address, demoPassword);
     service.clock.advance(2 * day - minute);
@@ -83,7 +70,7 @@ describe("the sessions of one user", () => {
 
   it("follow the setting for their number", async () => {
     await service.close();
-    service = await startService({ settings: { sessionsPerUser: 2 } });
+    await service.start({ settings: { sessionsPerUser: 2 } });
     const [a, b, c] = [
       await signIn(service, address, demoPassword),
       await signIn(service, address, demoPassword),

@@ -1,7 +1,7 @@
 // The personal statistics from settled games: per opponent in 1v1 and 2v2 games, "No Result" and
 // unsettled games left out, the opponents and courses to narrow by, the search's three filters
 // alone and together, and what the search refuses.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { statsMsg } from "../src/services/games/stats.js";
 import {
   as,
@@ -16,9 +16,10 @@ import {
   review,
   startGame,
 } from "./game-helpers.js";
-import { common, startService, type TestService } from "./helpers.js";
+import { common } from "./helpers.js";
+import { serviceForEachTest } from "./support/fresh-service.js";
 
-let service: TestService;
+const service = serviceForEachTest({}, { beforeClose: expectMoneyConserved });
 let ann: Player;
 let ben: Player;
 let cat: Player;
@@ -28,12 +29,7 @@ let eve: Player;
 const day = 24 * 60 * 60 * 1000;
 
 beforeEach(async () => {
-  service = await startService();
   [ann, ben, cat, dan, eve] = await makeRegulars(service, 5);
-});
-afterEach(async () => {
-  await expectMoneyConserved(service);
-  await service.close();
 });
 
 const line = (against: string, Draw: number, Won: number, Lost: number) => ({ against, Draw, Won, Lost });

@@ -16,17 +16,17 @@ import {
   review,
   startGame,
 } from "../game-helpers.js";
-import { startService, type TestService } from "../helpers.js";
+import { serviceForEachTest } from "../support/fresh-service.js";
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "../../..");
 
+// The service closes (fixture) before its database's folder goes.
 let dir: string;
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.close();
+afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
+const service = serviceForEachTest(false);
 
 const resolve = (dbFile: string, ...args: string[]) =>
   run(process.execPath, ["--import", "tsx", "server/src/cli/resolve-game.ts", ...args], {
@@ -42,7 +42,7 @@ describe("npm run games:resolve", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-resolve-"));
     const dbFile = path.join(dir, "stakely.db");
     const handle = await openDatabase({ dbFile, databaseUrl: "", poolSize: 1 });
-    service = await startService({ db: { ...handle, url: undefined } });
+    await service.start({ db: { ...handle, url: undefined } });
     const ann = await makePlayer(service, "Ann", "Eagle", 1000);
     const ben = await makePlayer(service, "Ben", "Birdie", 1000);
     const open = await startGame(service, ann, { player2: ben, stakes: 100 });
@@ -71,6 +71,5 @@ describe("npm run games:resolve", () => {
     await expectMoneyConserved(service);
     await service.close();
     await handle.close();
-    service = undefined;
   }, 60_000);
 });
