@@ -1,5 +1,5 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then serves the
-// client and the services on 127.0.0.1 (see serve.ts for several service processes).
+// client and the services on 127.0.0.1 (see app/serve.ts for several service processes).
 import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import path from "node:path";

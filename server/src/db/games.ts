@@ -1,7 +1,7 @@
-// The games and their players. Every function takes the database or a
-// transaction; the services decide the rules and run each change in one transaction that first
-// locks the game's row (lockGame), then moves stakes through the ledger, which alone writes the
-// stakes the players' rows hold (hold, release).
+// The games and their players. Every function takes the database or a transaction; the services
+// decide the rules and run each change in one transaction that first locks the game's row
+// (lockGame), then moves stakes through the ledger, which alone writes the stakes the players'
+// rows hold (hold, release). The players' records and the boards are in boards.ts.
 import { type Kysely, sql } from "kysely";
 import { kyselyOf, type QueryTarget } from "./compiled.js";
 import type { DialectName } from "./connection.js";

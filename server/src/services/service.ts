@@ -1,5 +1,5 @@
 // What a service is: its name, whether it needs a signed-in caller, the fields it reads, and the
-// work it does. The route turns this into the request handling (see routes.ts).
+// work it does. The route turns this into the request handling (see api/routes.ts).
 import type { FastifyBaseLogger } from "fastify";
 import type { Schema, Values } from "./fields.js";
 
