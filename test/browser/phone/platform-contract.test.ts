@@ -215,8 +215,10 @@ function phoneHarness(page: Page, phone: Phone, api: ScriptedApi): PortHarness {
     },
     async failLoad(kind) {
       // The adapter waits a moment for a load that would take over; that wait runs on the fake clock.
+      // The page's clock runs on until the pause arrives, which takes more than a few milliseconds
+      // when the run records a trace: pausing a second ahead never lands in its past.
       const now = await inPage(() => Date.now());
-      await page.clock.pauseAt(now + 10);
+      await page.clock.pauseAt(now + 1000);
       if (kind === "cancelled") await phone.loadCancelledBy("https://pay.example/next");
       else await phone.pageLoadFails();
       await page.clock.runFor(SUPERSEDED_MS);
