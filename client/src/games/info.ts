@@ -15,7 +15,7 @@ import {
   type PlayerEntry,
   playerName,
 } from "./records";
-import { CONFIRM_RESULT, CONFIRM_TITLE } from "./review";
+import { CONFIRM_RESULT, CONFIRM_TITLE, NO_RESULT_YET } from "./review";
 
 export const CAPTAIN_TITLE = "Game Result";
 export const PLAYER_TITLE = "Confirm Result";
@@ -77,8 +77,10 @@ export function createGameInfo(stk: Stk) {
         msg: CONFIRM_RESULT,
         onYes: () => {
           if (captain) info.setResult();
-          // Other players accept or reject the recorded result on its review screen.
-          else location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
+          // Other players accept or reject the recorded result on its review screen, once there is one.
+          else if (game.Info.Status === "pending")
+            location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
+          else stk.showMsg(NO_RESULT_YET);
         },
         onNo: () => {
           if (captain) location.hash = "@user/home";

@@ -102,8 +102,8 @@ function seats(players: PlayerEntry[]) {
 }
 
 export interface SideShown {
-  /** The text of the selector option to select. */
-  option: string;
+  /** The text of the selector option to select; undefined selects none (no result recorded yet). */
+  option: string | undefined;
   /** The players whose names stand under the selector. */
   names: PlayerEntry[];
 }
@@ -112,6 +112,8 @@ export interface SideShown {
 export function reviewSide(players: PlayerEntry[]): SideShown {
   const first = players[0];
   const status = first?.GameStatus;
+  // An entry without a status has no result yet: read as a lost game it would name a winner.
+  if (!status) return { option: undefined, names: [] };
   if (status === "Draw" || status === "No Result") return { option: status, names: [] };
   const team = String(first?.Team ?? "");
   const won = status === "Won";
@@ -148,10 +150,12 @@ export function resultMark(status: unknown): "won" | "lost" | "draw" | undefined
   return key === "won" || key === "lost" || key === "draw" ? key : undefined;
 }
 
-/** Selects the option whose text is `option`; adds nothing. */
-function selectOption(select: HTMLSelectElement | null, option: string): void {
+/** Selects the option whose text is `option`, or none when it is undefined; adds nothing. */
+function selectOption(select: HTMLSelectElement | null, option: string | undefined): void {
   if (!select) return;
   for (const choice of select.options) choice.selected = choice.text === option;
+  // Deselecting every option of a drop-down selects its first one again, which would name a result.
+  if (option === undefined) select.selectedIndex = -1;
 }
 
 /**

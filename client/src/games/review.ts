@@ -13,6 +13,8 @@ export const CONFIRM_CANCEL = "Are you sure to Cancel this game?";
 export const CANCEL_TITLE = "Cancel game";
 export const CANCEL_DONE = "Game cancel successfully.";
 export const CANCEL_FAILED = "Oops! Something went wrong.";
+/** Said where a player would review a result that the captain has not recorded. */
+export const NO_RESULT_YET = "The captain has not recorded a result for this game yet.";
 /** After a cancelled game, the End Games screen opens this much later, whatever screen shows then. */
 export const AFTER_CANCEL_MS = 2000;
 
@@ -43,7 +45,16 @@ export function createReview(stk: Stk) {
         callback: (reply) => {
           const players: PlayerEntry[] = Array.isArray(reply.userList) ? reply.userList : [];
           gameOf(stk).Players = players;
-          showSeats("review", players, reviewSide(players));
+          const side = reviewSide(players);
+          showSeats("review", players, side);
+          if (side.option === undefined) {
+            // Nothing to accept or reject: an answer would only be refused by the service.
+            for (const button of document.querySelectorAll<HTMLButtonElement>(
+              '[data-action="game/sendResult"]',
+            ))
+              button.disabled = true;
+            stk.showMsg(NO_RESULT_YET);
+          }
         },
       });
     },

@@ -322,6 +322,26 @@ test.describe("recording the result", () => {
     expect(await hash(page)).toBe(`#@game/info_result|||${b64(57)}`);
     expect(api.count("end-game") + api.count("edit-game")).toBe(0);
   });
+
+  // A complete game still "Open" has nothing recorded: the review could only make up a winner.
+  for (const [type, players, joined] of [
+    ["Team Play", TEAM, 4],
+    ["Individual Play", PAIR, 2],
+  ] as const) {
+    test(`another player's Yes on an open ${type} game: no result yet is said, and the screen stays`, async ({
+      page,
+      api,
+    }) => {
+      scriptGame(api, { CaptainId: 12, Status: "Open", GameType: type, Joined: joined }, [...players]);
+      await openInfo(page, api);
+      await confirm(page).click();
+      await page.locator("#dialog").getByRole("button", { name: "Yes" }).click();
+      await expect(alert(page)).toHaveText("The captain has not recorded a result for this game yet.");
+      expect(await hash(page)).toBe(ROUTE);
+      expect(await page.locator("#template").getAttribute("data-screen")).toBe("game/info");
+      expect(api.count("game-winner-name") + api.count("end-game") + api.count("edit-game")).toBe(0);
+    });
+  }
 });
 
 test.describe("Cancel", () => {

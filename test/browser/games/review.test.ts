@@ -129,6 +129,32 @@ test.describe("the review screen", () => {
     });
   }
 
+  // The list the service gives for a game still "Open": every entry's GameStatus is empty.
+  for (const [name, list] of [
+    ["1v1", pair("").map((p) => ({ ...p, GameStatus: "" }))],
+    ["2v2", four("").map((p) => ({ ...p, GameStatus: "" }))],
+    ["2v2 without the member", four("").map(({ GameStatus: _, ...p }) => p)],
+  ] as const) {
+    test(`no result recorded, ${name}: no winner chosen, the message, Accept and Reject disabled`, async ({
+      page,
+      api,
+    }) => {
+      api.reply("game-winner-name", { err: [], userList: list });
+      await openReview(page);
+      await expect(page.locator('#template [role="alert"]')).toHaveText(
+        "The captain has not recorded a result for this game yet.",
+      );
+      expect(
+        await page.locator("#review-winner").evaluate((s) => (s as HTMLSelectElement).selectedIndex),
+      ).toBe(-1);
+      expect((await winner(page)).names).toBe("");
+      for (const label of ["Accept", "Reject"]) {
+        await expect(page.getByRole("button", { name: label })).toBeDisabled();
+      }
+      expect(api.count("change-game-result")).toBe(0);
+    });
+  }
+
   test("names are text, never markup", async ({ page, api }) => {
     api.reply("game-winner-name", {
       err: [],
