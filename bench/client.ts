@@ -52,6 +52,8 @@ export interface ClientBench {
   firstScreenComparison: FirstScreenBench;
   /** Signed-in route changes and the memory over 2,000 of them (routes.ts). */
   signedIn: RoutesBench;
+  /** The same signed-in changes with the page's own fetch instead of the request worker. */
+  signedInByPage: { medianMs: number; p95Ms: number; clientMedianMs: number };
   targets: Target[];
   /** Page errors and console errors seen during the run: figures taken with these are suspect. */
   pageErrors: string[];
@@ -292,6 +294,8 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
     const startScreen = await benchStartScreen(browser, base);
     const firstScreenComparison = await benchFirstScreen(browser, pageErrors);
     const signedIn = await benchRoutes(pageErrors);
+    // The same changes with the page making its requests itself, to weigh the request worker.
+    const signedInByPage = await benchRoutes(pageErrors, { memory: false, requests: "page" });
     const memory = signedIn.memory;
     const grown = (field: keyof MemoryReading) => (memory.late[field] ?? 0) - (memory.early[field] ?? 0);
     const worstUncached = Math.max(...signedIn.firstUncached.map((f) => f.ms));
@@ -312,6 +316,11 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
       heap,
       firstScreenComparison,
       signedIn,
+      signedInByPage: {
+        medianMs: signedInByPage.timed.medianMs,
+        p95Ms: signedInByPage.timed.p95Ms,
+        clientMedianMs: signedInByPage.split.clientMedianMs,
+      },
       targets: [
         target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),
         target("median route change", routeChange.medianMs, 5, "ms"),

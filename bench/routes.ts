@@ -311,10 +311,15 @@ export interface RoutesOptions {
   memory?: boolean;
   /** The built client to measure; the build in dist/ by default (another build, to set side by side). */
   dist?: string;
+  /** "page": the page makes the service's requests itself, with no request worker (the seam's setting). */
+  requests?: "worker" | "page";
 }
 
 export async function benchRoutes(errors: string[], options: RoutesOptions = {}): Promise<RoutesBench> {
   const withMemory = options.memory !== false;
+  const channel = options.requests
+    ? `window.stkPlatform = Object.assign(window.stkPlatform ?? {}, { requests: ${JSON.stringify(options.requests)} });\n`
+    : "";
   const server = await serveRoots({ app: options.dist ?? DIST }, signedInReplies, { isolated: true });
   // Lets the page's own memory measurement answer at once instead of at the next natural GC.
   const browser = await launchPipeBrowser(["--enable-blink-features=ForceEagerMeasureMemory"]);
@@ -323,7 +328,7 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
     // Each template of the cycle but home's is fetched by its own first change here.
     const readings: RoutesBench["firstChanges"][] = [];
     for (let round = 0; round < FIRST_ROUNDS; round++) {
-      const bare = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}\n${NO_IDLE_WORK}`);
+      const bare = await browser.open(home, `${channel}${SIGN_IN}\n${ROUTED_AT}\n${NO_IDLE_WORK}`);
       readings.push(await firstRound(bare));
       errors.push(...bare.errors);
       await bare.close();
@@ -339,7 +344,7 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
       };
     });
 
-    const page = await browser.open(home, `${SIGN_IN}\n${ROUTED_AT}`);
+    const page = await browser.open(home, `${channel}${SIGN_IN}\n${ROUTED_AT}`);
     // The first round of the page as it is: some templates may have been fetched ahead.
     const firstChanges = await firstRound(page);
     // Every round starts from home and ends on it again, so all readings see the same screen.

@@ -85,6 +85,11 @@ function printClient(c: ClientBench): void {
         `${r.split.clientMedianMs} ms`,
         `(95th ${r.split.clientP95Ms} ms)`,
       ],
+      [
+        "route change, median, the page's own fetch instead of the request worker",
+        `${c.signedInByPage.medianMs} ms`,
+        `(95th ${c.signedInByPage.p95Ms} ms; the client's work ${c.signedInByPage.clientMedianMs} ms)`,
+      ],
       ["memory after the first round (after GC)", reading(r.memory.start)],
       [`memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.early)],
       [`memory after ${r.memory.changes} more changes`, reading(r.memory.late)],
