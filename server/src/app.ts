@@ -177,7 +177,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   cleaner = scheduleCleanUp(
     async () => {
       const removed = await cleanUp(db, now(), ctx.limits);
-      const expiredGames = await expireUnfilledGames(ctx);
+      const expiredGames = await expireUnfilledGames(ctx, app.log);
       app.log.info({ removed, expiredGames }, "clean-up done");
     },
     (error) => app.log.error({ err: error }, "clean-up failed"),

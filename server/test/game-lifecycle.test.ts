@@ -57,6 +57,11 @@ function ctxOf(s: TestService, settings: Partial<Settings> = {}) {
   });
 }
 
+/** Where the expiry logs a mail it could not send: none may fail here. */
+const mailLog = {
+  error: (details: object, message: string) => expect.fail(`${message}: ${JSON.stringify(details)}`),
+};
+
 describe("the stake cap", () => {
   beforeEach(() => open({ settings: { stakeCap: 200 } }));
 
@@ -88,7 +93,7 @@ describe("unfilled games expire", () => {
     service.clock.advance(day);
     const later = await startGame(service, cat, { player2: dan, stakes: 50 });
     service.clock.advance(day);
-    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }))).toBe(1);
+    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }), mailLog)).toBe(1);
     expect(await statusOf(ann, team)).toBe("Cancelled");
     expect(await statusOf(cat, later)).toBe("Open");
     expect(await balancesOf(service, [ann, ben, cat, dan])).toEqual([1000, 1000, 950, 1000]);
@@ -97,14 +102,14 @@ describe("unfilled games expire", () => {
     );
     // A late answer finds the game cancelled, and a second run has nothing to do.
     expect(firstMsg(await join(service, cat, team))).toBe(gameMsg.cancelled);
-    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }))).toBe(0);
+    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }), mailLog)).toBe(0);
   });
 
   it("leaves a full game waiting for its result, however old", async () => {
     const id = await startGame(service, ann, { player2: ben, stakes: 100 });
     expect((await join(service, ben, id)).err).toEqual([]);
     service.clock.advance(10 * day);
-    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }))).toBe(0);
+    expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }), mailLog)).toBe(0);
     expect(await statusOf(ann, id)).toBe("Open");
   });
 

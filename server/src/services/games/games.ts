@@ -8,6 +8,7 @@ import { Refusal } from "../../errors.js";
 import type { AppContext } from "../context.js";
 import { idList, ignored, oneOf, optional, wholeNumber } from "../fields.js";
 import { defineService } from "../service.js";
+import { mailRefunds } from "./notices.js";
 import {
   fullName,
   gameMsg,
@@ -128,8 +129,8 @@ export function createGameServices(ctx: AppContext) {
     name: "invited-status",
     access: "signed-in",
     fields: { gameId, status: oneOf("Answer", ["join", "decline"] as const) },
-    async handle({ values, caller }) {
-      return db.transaction().execute(async (trx) => {
+    async handle({ values, caller, log }) {
+      const declined = await db.transaction().execute(async (trx) => {
         const game = await games.lockGame(values.gameId, trx);
         const players = game ? await games.players(game.id, trx) : [];
         const me = players.find((p) => p.userId === caller.userId);
@@ -150,14 +151,19 @@ export function createGameServices(ctx: AppContext) {
             throw error;
           }
           await games.setAnswer(game.id, caller.userId, "join", trx);
-          return {};
+          return undefined;
         }
         // A declined invitation ends the game for everyone: it cannot fill any more.
         await games.setAnswer(game.id, caller.userId, "decline", trx);
         await refundAll(ctx, game, players, "", trx);
         await games.setStatus(game.id, "Cancelled", trx);
-        return {};
+        return { game, players, me };
       });
+      if (declined) {
+        const { game, players, me } = declined;
+        await mailRefunds(ctx, log, game, players, { kind: "declined", by: me });
+      }
+      return {};
     },
   });
 
@@ -245,9 +251,9 @@ export function createGameServices(ctx: AppContext) {
     name: "game-cancel-by-creator",
     access: "signed-in",
     fields: { gameId },
-    async handle({ values, caller }) {
+    async handle({ values, caller, log }) {
       // Refusals answer a status of their own: the client shows its notice for any status but "success".
-      return db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx) => {
         const game = await games.lockGame(values.gameId, trx);
         if (!game || game.captainId !== caller.userId) return { status: gameMsg.cancelCaptainOnly };
         if (game.status === "Cancelled") return { status: gameMsg.cancelDone };
@@ -255,8 +261,13 @@ export function createGameServices(ctx: AppContext) {
         if (game.status !== "Open" || isComplete(players)) return { status: gameMsg.cancelFull };
         await refundAll(ctx, game, players, "", trx);
         await games.setStatus(game.id, "Cancelled", trx);
-        return { status: "success" };
+        return { status: "success", cancelled: { game, players } };
       });
+      if (outcome.cancelled) {
+        const { game, players } = outcome.cancelled;
+        await mailRefunds(ctx, log, game, players, { kind: "cancelled" });
+      }
+      return { status: outcome.status };
     },
   });
 

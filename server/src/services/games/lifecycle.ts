@@ -6,24 +6,34 @@
 
 import type { GameResult } from "../../db/schema.js";
 import type { AppContext } from "../context.js";
+import { mailRefunds } from "./notices.js";
 import { settle } from "./results.js";
 import { fullName, isComplete, refundAll } from "./rules.js";
 
-/** Cancels the open games that have not filled within the expiry time; gives how many. */
-export async function expireUnfilledGames(ctx: AppContext): Promise<number> {
+/**
+ * Cancels the open games that have not filled within the expiry time and mails each refunded
+ * player; gives how many. A mail that cannot go out is logged on `log`.
+ */
+export async function expireUnfilledGames(
+  ctx: AppContext,
+  log: Parameters<typeof mailRefunds>[1],
+): Promise<number> {
   const cutoff = ctx.now() - ctx.limits.gameExpiryMs;
+  const days = Math.round(ctx.limits.gameExpiryMs / (24 * 3_600_000));
   let expired = 0;
   for (const id of await ctx.games.openGamesStartedBy(cutoff)) {
     const done = await ctx.db.transaction().execute(async (trx) => {
       const game = await ctx.games.lockGame(id, trx);
-      if (game?.status !== "Open" || game.createdAt > cutoff) return false;
+      if (game?.status !== "Open" || game.createdAt > cutoff) return undefined;
       const players = await ctx.games.players(id, trx);
-      if (isComplete(players)) return false;
+      if (isComplete(players)) return undefined;
       await refundAll(ctx, game, players, "", trx);
       await ctx.games.setStatus(id, "Cancelled", trx);
-      return true;
+      return { game, players };
     });
-    if (done) expired++;
+    if (!done) continue;
+    expired++;
+    await mailRefunds(ctx, log, done.game, done.players, { kind: "expired", days });
   }
   return expired;
 }
