@@ -463,6 +463,8 @@ test.describe("inviting friends", () => {
     api,
     context,
   }) => {
+    // The one-second window is measured on the page's clock, so the test moves that clock past it.
+    await page.clock.install();
     await openProfile(page, api, context, { recipientsIds: ["1"] });
     const invite = page.getByRole("button", { name: "INVITE FRIENDS" });
     await invite.dblclick();
@@ -471,7 +473,7 @@ test.describe("inviting friends", () => {
     const uis = async () => (await fbCalls(page)).filter(([method]) => method === "ui").length;
     expect(await uis()).toBe(1);
     await page.locator("#dialog").getByRole("button").first().click();
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await invite.click();
     await expect.poll(uis).toBe(2);
   });
