@@ -40,6 +40,12 @@ export default defineConfig({
                 exclude: ["server/test/sqlite/**"],
                 env: { STAKELY_TEST_DB: "postgres" },
                 globalSetup: ["test/support/vitest-postgres.ts"],
+                // Every test here creates a database of its own on the shared server, migrates and seeds it,
+                // and opens a pool to it, while the other workers do the same: on a loaded machine that
+                // alone can pass the 5 s (test) and 10 s (hook) defaults, which suit the in-memory
+                // SQLite run. A test that hangs still fails, at 30 s.
+                testTimeout: 30_000,
+                hookTimeout: 30_000,
               },
             },
           ]

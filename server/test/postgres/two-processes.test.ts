@@ -10,15 +10,53 @@ let database: TestDatabase;
 let a: ServiceProcess;
 let b: ServiceProcess;
 
+// Every process this file started, so that none outlives it whatever fails: a start that times
+// out while the other one listens, a test that throws, or a start that ends after the file did.
+const started = new Set<ServiceProcess>();
+let finished = false;
+
+async function start(env: Record<string, string>): Promise<ServiceProcess> {
+  const service = await startServiceProcess(env);
+  started.add(service);
+  if (finished) await stopAll();
+  return service;
+}
+
+/** SIGTERM, and SIGKILL for one that has not exited within a few seconds. */
+async function stopAll(): Promise<void> {
+  const all = [...started];
+  started.clear();
+  await Promise.all(
+    all.map(async (service) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((done) => {
+        timer = setTimeout(() => done("late"), 5_000);
+      });
+      if ((await Promise.race([service.stop(), late])) === "late") await service.kill();
+      clearTimeout(timer);
+    }),
+  );
+}
+
 beforeAll(async () => {
   database = await openTestDatabase();
   const env = { DATABASE_URL: database.url!, STAKELY_DEMO_PASSWORD: demoPassword };
-  [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+  const [first, second] = await Promise.allSettled([start(env), start(env)]);
+  if (first.status === "rejected" || second.status === "rejected") {
+    await stopAll();
+    throw first.status === "rejected" ? first.reason : (second as PromiseRejectedResult).reason;
+  }
+  a = first.value;
+  b = second.value;
 }, 60_000);
 afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop()]);
-  await database?.close();
-});
+  finished = true;
+  try {
+    await stopAll();
+  } finally {
+    await database?.close();
+  }
+}, 30_000);
 
 const firstMsg = (reply: { err: { msg: string }[] }) => reply.err[0]?.msg;
 
