@@ -114,6 +114,8 @@ export interface Stk extends Settings, ShellOperations {
   social: Area;
   /** The areas' code that is loaded on first use (shell/parts.ts). */
   parts: Parts;
+  /** The page container faded for the scanner overlay, from a scan's start until the overlay is hidden. */
+  scanContainer?: string;
 }
 
 /** The device lifecycle object. */

@@ -67,10 +67,13 @@ export type ScanFailure = "refused" | "failed";
  * reports once, with an error text or the decoded text; with an error, the third argument may say why
  * (an adapter that gives none leaves the reason unknown, which the client treats as "failed").
  * `show` and `hide` report when they are done. Hiding does not cancel a running scan.
+ * `onCancel` of `show` runs when the user leaves by the overlay's own way out, where it has one (the
+ * desktop's "Cancel" button, or Escape); the caller then takes the overlay down as it does from the
+ * logo. An adapter without a way out of its own (a phone, which has its back button) never calls it.
  */
 export interface ScannerPort {
   scan(done: (error: string | null, text?: string, reason?: ScanFailure) => void): void;
-  show(done?: () => void): void;
+  show(done?: () => void, onCancel?: () => void): void;
   hide(done?: () => void): void;
 }
 

@@ -29,12 +29,23 @@ const setOpacity = (containerId: string, value: string) => {
 
 /** Hides the overlay; once hidden, the page comes back after a short pause. */
 export function hideScanner(stk: Stk, containerId: string): void {
+  stk.scanContainer = undefined;
   stk.ports.scanner.hide(() => {
     setTimeout(() => {
       document.body.removeAttribute("style");
       setOpacity(containerId, "1");
     }, REAPPEAR_MS);
   });
+}
+
+/**
+ * Takes the overlay down if a scan has put it up, and so releases the camera: for leaving the screen
+ * in any way (Back, Forward, a route set in code, signing out), for a hidden page, and for the
+ * overlay's own "Cancel". Nothing is loaded or stopped when no scan has started.
+ */
+export function releaseScanner(stk: Stk): void {
+  const container = stk.scanContainer;
+  if (container !== undefined) hideScanner(stk, container);
 }
 
 /** The badge's members, or undefined when the text is no JSON value at all (or the JSON null). */
@@ -54,6 +65,7 @@ export function readBadge(text: unknown): { fullName: string; userId: string } |
 /** Starts a scan into the target's fields. */
 export function scanInto(stk: Stk, target: ScanTarget): void {
   const { scanner } = stk.ports;
+  stk.scanContainer = target.container;
   scanner.scan((error, text, reason) => {
     if (error) console.debug("QR scan:", error);
     if (error && reason === "refused") {
@@ -70,7 +82,10 @@ export function scanInto(stk: Stk, target: ScanTarget): void {
     if (hidden) hidden.value = badge.userId;
     hideScanner(stk, target.container);
   });
-  scanner.show(() => setOpacity(target.container, "0"));
+  scanner.show(
+    () => setOpacity(target.container, "0"),
+    () => releaseScanner(stk),
+  );
 }
 
 /** The route's last part as the clean-up handlers compare it: the text after the last "/" of the address. */
@@ -86,11 +101,16 @@ export function cleanUpScanner(stk: Stk, screens: string[] = Object.keys(CLEANUP
 
 /**
  * Binds the clean-up handlers: two back-button handlers when the code loads (before the application's
- * own back handling), and one on the menu button and the logo once the shell page is there.
+ * own back handling), one for a hidden page, and one on the menu button and the logo once the shell
+ * page is there. A route change takes the overlay down in the router.
  */
 export function bindScannerCleanup(stk: Stk): { bindHeader(): void } {
   stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["start"]));
   stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["transfer-credits"]));
+  // A camera left on behind a page the user no longer sees, or after the app went to the background.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") releaseScanner(stk);
+  });
   return {
     bindHeader() {
       for (const id of ["btn-nav", "logo-symbol"]) {

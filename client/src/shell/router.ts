@@ -2,6 +2,7 @@
 // parameter, and the hand-over to the screen loader. closeNav is the side menu's and the logo's entry.
 import type { Operation, Stk } from "../stk";
 import type { Reply } from "./ahr";
+import { releaseScanner } from "./badge-scan";
 import { byId, showEl } from "./dom";
 import { setCreditText } from "./header";
 import { closeMenu } from "./menu";
@@ -145,6 +146,8 @@ export function createRouter(stk: Stk) {
     },
 
     onHashChange(event?: Event | 0): void {
+      // Whatever way the screen is left, a scan's overlay must not stay up with the camera on.
+      releaseScanner(stk);
       const route = location.hash;
       const signedIn = stk.user.isLoggedIn;
       byId("monetize")?.classList.toggle("hidden", route !== HOME);

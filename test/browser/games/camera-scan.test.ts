@@ -1,12 +1,19 @@
 // Scanning through a real camera path: Chromium's fake camera plays a video of a player badge made
-// here, the desktop scanner reads it from getUserMedia, and the start form gets the player.
+// here, the desktop scanner reads it from getUserMedia, and the start form gets the player. A camera
+// that shows nothing to read keeps the overlay up, to see how it is left: by its own "Cancel" or
+// Escape, and by leaving the screen in any way, each of which must release the camera.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
+import { REAPPEAR_MS } from "../../../client/src/shell/badge-scan";
 import { CHROMIUM_ARGS, findChromium } from "../../../scripts/chromium.mjs";
-import { expect, test } from "../../support/fixtures";
-import { openStart, scriptStartServices } from "./game-fixtures";
+import { expect, openApp, test, waitForScreen } from "../../support/fixtures";
+import { hash, openStart, SIGNED_IN, scriptStartServices } from "./game-fixtures";
+
+const SCAN_HINT = "Hold a player's QR badge up to the camera.";
+const CANCEL_LABEL = "Cancel";
 
 const BADGE = '{"fullName":"Bob Stone","user_Id":12}';
 const WIDTH = 640;
@@ -67,12 +74,8 @@ test("the badge in front of the camera fills player 2 and its id; the camera is 
   await expect(page.locator("#start-game")).toHaveCSS("opacity", "1");
 });
 
-test("while the camera looks, the page is faded over its image; the menu button takes it down", async ({
-  page,
-  api,
-}) => {
-  scriptStartServices(api);
-  // A camera that shows nothing to read (a blank picture), so the overlay stays until it is taken down.
+/** A camera that shows nothing to read (a blank picture), so the overlay stays until it is taken down. */
+async function blankCamera(page: Page): Promise<void> {
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = async () => {
       const canvas = document.createElement("canvas");
@@ -84,19 +87,206 @@ test("while the camera looks, the page is faded over its image; the menu button 
         context.fillRect(0, 0, 320, 240);
       }
       const stream = canvas.captureStream(10);
-      (window as unknown as { __stream: MediaStream }).__stream = stream;
+      const seen = window as unknown as { __streams?: MediaStream[] };
+      seen.__streams = [...(seen.__streams ?? []), stream];
       return stream;
     };
   });
-  await openStart(page);
-  await page.locator('[data-action="game/scanQrCode_2"]').click();
+}
+
+/** The state of every camera track the page was given: "live" or "ended". */
+const tracks = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as { __streams?: MediaStream[] }).__streams ?? []).flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
+  );
+
+const scanButton = (page: Page) => page.locator('[data-action="game/scanQrCode_2"]');
+const panel = (page: Page) => page.locator(".scanner-panel");
+
+/** Taps the QR button beside player 2 and waits for the camera image behind the faded page. */
+async function startScan(page: Page): Promise<void> {
+  await scanButton(page).click();
   await expect(page.locator("video.scanner-video")).toBeVisible();
   await expect(page.locator("#start-game")).toHaveCSS("opacity", "0");
+  expect(await tracks(page)).toEqual(["live"]);
+}
+
+/** The overlay is down and the camera released: no video in the page, every track stopped. */
+async function expectReleased(page: Page): Promise<void> {
+  await expect(page.locator("video.scanner-video")).toHaveCount(0);
+  await expect(panel(page)).toHaveCount(0);
+  await expect.poll(() => tracks(page)).toEqual(["ended"]);
+}
+
+/** The start screen one step after home, as a user reaches it, so that Back has somewhere to go. */
+async function openStartFromHome(page: Page): Promise<void> {
+  await openApp(page, { route: "#@user/home", storage: SIGNED_IN });
+  await waitForScreen(page, "user/home");
+  await page.evaluate(() => {
+    location.hash = "#@game/start";
+  });
+  await waitForScreen(page, "game/start");
+}
+
+test("while the camera looks, the page is faded over its image; the menu button takes it down", async ({
+  page,
+  api,
+}) => {
+  scriptStartServices(api);
+  await blankCamera(page);
+  await openStart(page);
+  await startScan(page);
   await page.screenshot({ path: "test-results/screens/scanner.png" });
   await page.locator("#btn-nav").click();
-  await expect(page.locator("video.scanner-video")).toHaveCount(0);
-  const live = await page.evaluate(() =>
-    (window as unknown as { __stream: MediaStream }).__stream.getTracks().map((t) => t.readyState),
-  );
-  expect(live).toEqual(["ended"]);
+  await expectReleased(page);
+});
+
+test.describe("leaving the screen during a scan takes the overlay down and releases the camera", () => {
+  const LEAVE: {
+    way: string;
+    before?: (page: Page) => Promise<void>;
+    leave: (page: Page) => Promise<void>;
+    to: string;
+  }[] = [
+    { way: "the browser's Back", leave: (page) => page.goBack().then(() => undefined), to: "#@user/home" },
+    {
+      way: "the browser's Forward",
+      // Home, start, home again, and back to start: Forward leads home once more.
+      before: async (page) => {
+        await page.evaluate(() => {
+          location.hash = "#@user/home";
+        });
+        await waitForScreen(page, "user/home");
+        await page.goBack();
+        await waitForScreen(page, "game/start");
+      },
+      leave: (page) => page.goForward().then(() => undefined),
+      to: "#@user/home",
+    },
+    {
+      way: "a route set in code",
+      leave: (page) =>
+        page.evaluate(() => {
+          location.hash = "#@game/manage";
+        }),
+      to: "#@game/manage",
+    },
+    {
+      way: "signing out",
+      leave: (page) =>
+        page.evaluate(() => {
+          window.STK.auth.logout?.();
+        }),
+      to: "#@auth/login",
+    },
+  ];
+  for (const c of LEAVE) {
+    test(c.way, async ({ page, api }) => {
+      scriptStartServices(api);
+      await blankCamera(page);
+      await openStartFromHome(page);
+      await c.before?.(page);
+      await startScan(page);
+      await c.leave(page);
+      await expect.poll(() => hash(page)).toBe(c.to);
+      await expectReleased(page);
+    });
+  }
+
+  test("a hidden page: the camera goes, and the start screen is there again when the page comes back", async ({
+    page,
+    api,
+  }) => {
+    await page.clock.install();
+    scriptStartServices(api);
+    await blankCamera(page);
+    await openStart(page);
+    await startScan(page);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expectReleased(page);
+    await page.clock.runFor(REAPPEAR_MS);
+    await expect(page.locator("#start-game")).toHaveCSS("opacity", "1");
+    expect(await hash(page)).toBe("#@game/start");
+  });
+});
+
+test.describe("the overlay's own way out", () => {
+  for (const [way, press] of [
+    ["the Cancel button, by keyboard", (page: Page) => page.keyboard.press("Enter")],
+    [
+      "the Cancel button, by pointer",
+      (page: Page) => page.getByRole("button", { name: CANCEL_LABEL }).click(),
+    ],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ] as const) {
+    test(`${way} takes it down as the logo does and gives the focus back`, async ({ page, api }) => {
+      await page.clock.install();
+      scriptStartServices(api);
+      await blankCamera(page);
+      await openStart(page);
+      await scanButton(page).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("video.scanner-video")).toBeVisible();
+      await expect(panel(page)).toContainText(SCAN_HINT);
+      // The way out has the focus at once, so a keyboard user needs no search for it.
+      await expect(page.getByRole("button", { name: CANCEL_LABEL })).toBeFocused();
+      await press(page);
+      await expectReleased(page);
+      await page.clock.runFor(REAPPEAR_MS);
+      await expect(page.locator("#start-game")).toHaveCSS("opacity", "1");
+      expect(await hash(page)).toBe("#@game/start");
+      await expect(scanButton(page)).toBeFocused();
+      // Nothing was read: the field stays as it was, and the next scan still starts.
+      await expect(page.locator("#player2")).toHaveValue("");
+      await scanButton(page).click();
+      await expect(panel(page)).toBeVisible();
+      await expect.poll(() => tracks(page)).toEqual(["ended", "live"]);
+    });
+  }
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`at ${size.width}×${size.height}: the line and Cancel are on screen, clear of the insets, nothing scrolls sideways`, async ({
+      page,
+      api,
+    }) => {
+      await page.setViewportSize(size);
+      scriptStartServices(api);
+      await blankCamera(page);
+      await openStart(page);
+      // A phone-like notch and gesture bar: the insets the shell reads from env() stand in these.
+      await page.evaluate(() => {
+        const root = document.documentElement.style;
+        root.setProperty("--safe-left", "24px");
+        root.setProperty("--safe-right", "24px");
+        root.setProperty("--safe-bottom", "34px");
+      });
+      await startScan(page);
+      await page.screenshot({ path: `/tmp/scanner-overlay-${size.width}.png` });
+      for (const part of [
+        panel(page).locator(".scanner-hint"),
+        page.getByRole("button", { name: CANCEL_LABEL }),
+      ]) {
+        await expect(part).toBeVisible();
+        const box = await part.boundingBox();
+        expect(box).not.toBeNull();
+        if (!box) continue;
+        expect(box.x).toBeGreaterThanOrEqual(24);
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width - 24);
+        expect(box.y + box.height).toBeLessThanOrEqual(size.height - 34);
+      }
+      // Above the header, whose menu button and logo still take the overlay down.
+      const header = await page.locator("#header").boundingBox();
+      const top = await panel(page).boundingBox();
+      expect(header && top && top.y >= header.y + header.height).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    });
+  }
 });

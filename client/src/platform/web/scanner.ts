@@ -1,8 +1,14 @@
 // Desktop QR scanner overlay: the camera image through getUserMedia, shown full-screen behind the page
 // (the scanning screen fades its content to let it through), decoded in the page by the browser's
-// BarcodeDetector where it reads QR codes, else by jsQR loaded on first use. Hiding the overlay releases
-// the camera, which also ends a scan that has read nothing yet.
+// BarcodeDetector where it reads QR codes, else by jsQR loaded on first use. Over the image, a line
+// says what to do and "Cancel" leads out, since a desktop has no back button. Hiding the overlay
+// releases the camera, which also ends a scan that has read nothing yet.
+import "../../styles/scanner.css";
 import type { ScannerPort } from "../ports";
+
+/** The line over the camera image. */
+export const SCAN_HINT = "Hold a player's QR badge up to the camera.";
+export const CANCEL_LABEL = "Cancel";
 
 type Decode = (frame: HTMLVideoElement, canvas: HTMLCanvasElement) => Promise<string | undefined>;
 
@@ -43,8 +49,17 @@ export function webScanner(): ScannerPort {
   let video: HTMLVideoElement | undefined;
   let stream: MediaStream | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let panel: HTMLElement | undefined;
+  /** What had the focus when the overlay showed: it gets it back when the overlay goes. */
+  let focusBefore: Element | null = null;
   /** Bumped on every hide, so a scan started before it stops at its next step. */
   let session = 0;
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !panel) return;
+    event.preventDefault();
+    panel.querySelector("button")?.click();
+  };
 
   const release = () => {
     session++;
@@ -53,6 +68,36 @@ export function webScanner(): ScannerPort {
     stream = undefined;
     video?.remove();
     video = undefined;
+    if (panel) {
+      const hadFocus = panel.contains(document.activeElement);
+      panel.remove();
+      panel = undefined;
+      document.removeEventListener("keydown", onKey);
+      if (hadFocus && focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+    }
+    focusBefore = null;
+  };
+
+  const showPanel = (onCancel?: () => void) => {
+    if (panel) return;
+    panel = document.createElement("div");
+    panel.className = "scanner-panel";
+    panel.setAttribute("role", "region");
+    panel.setAttribute("aria-label", "QR scanner");
+    const hint = document.createElement("p");
+    hint.className = "scanner-hint";
+    hint.textContent = SCAN_HINT;
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.className = "btn btn-secondary scanner-cancel";
+    cancel.textContent = CANCEL_LABEL;
+    // The client restores its screen as the logo does; without such a caller, the camera still goes.
+    cancel.addEventListener("click", () => (onCancel ? onCancel() : release()));
+    panel.append(hint, cancel);
+    document.body.append(panel);
+    document.addEventListener("keydown", onKey);
+    focusBefore = document.activeElement;
+    cancel.focus();
   };
 
   const ensureVideo = () => {
@@ -109,8 +154,9 @@ export function webScanner(): ScannerPort {
           );
         });
     },
-    show(done) {
+    show(done, onCancel) {
       ensureVideo().hidden = false;
+      showPanel(onCancel);
       done?.();
     },
     hide(done) {
