@@ -5,6 +5,7 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { REAPPEAR_MS } from "../../../client/src/shell/badge-scan";
@@ -287,6 +288,8 @@ test.describe("the overlay's own way out", () => {
       const top = await panel(page).boundingBox();
       expect(header && top && top.y >= header.y + header.height).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+      const { violations } = await new AxeBuilder({ page }).include(".scanner-panel").analyze();
+      expect(violations.map((v) => `${v.id} (${v.impact})`)).toEqual([]);
     });
   }
 });
