@@ -68,6 +68,23 @@ export function shownDate(isoDate: string): string | undefined {
   return `${m}/${d}/${y}`;
 }
 
+/** YYYY-MM-DD of the user's own calendar day at `now`: local time, as the calendar shows it. */
+export function localDay(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/**
+ * The date a YYYY-MM-DD text may be set to: itself when it is a real calendar day no later than the
+ * user's today, otherwise none. A profile may carry a date that the calendar would never let anyone
+ * choose; the field refuses it whether or not the calendar has loaded.
+ */
+export function settableDate(isoDate: string, now: Date = new Date()): string | undefined {
+  if (shownDate(isoDate) === undefined) return undefined;
+  // Both texts are YYYY-MM-DD, so their order as texts is their order as days.
+  return isoDate <= localDay(now) ? isoDate : undefined;
+}
+
 /**
  * The calendar library is fetched on the field's first use (focus, so a tap or the keyboard), not
  * with the screen: until then the field shows and takes dates by itself, exactly as the picker
@@ -132,13 +149,15 @@ export async function attachDatePicker(
 
   return {
     setDate(isoDate) {
+      const day = settableDate(isoDate);
       if (picker) {
-        picker.setDate(isoDate, true, "Y-m-d");
+        // The month shown on opening follows the date, not today.
+        if (day) picker.setDate(day, true, "Y-m-d");
+        else picker.clear();
         return;
       }
-      const shown = shownDate(isoDate);
-      field.value = shown ?? "";
-      companion.value = shown ? isoDate : "";
+      field.value = day ? (shownDate(day) ?? "") : "";
+      companion.value = day ?? "";
       changed();
     },
     clear() {

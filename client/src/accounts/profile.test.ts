@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shownDate, yearChoices } from "./date-picker";
+import { localDay, settableDate, shownDate, yearChoices } from "./date-picker";
 import { pictureNameFor } from "./profile";
 
 describe("pictureNameFor", () => {
@@ -36,5 +36,27 @@ describe("shownDate: the field's text before the calendar has loaded", () => {
     ["1980-03-04T00:00", undefined],
   ])("%j gives %j", (iso, shown) => {
     expect(shownDate(iso)).toBe(shown);
+  });
+});
+
+describe("settableDate: no date after the user's own today, on either path of the picker", () => {
+  // Local times, so the cases hold in any time zone: late on 1 January, and early on the 2nd.
+  const late = new Date(2027, 0, 1, 23, 59);
+  const early = new Date(2027, 0, 2, 0, 1);
+  it.each([
+    ["1980-03-04", late, "1980-03-04"],
+    ["2027-01-01", late, "2027-01-01"],
+    ["2027-01-02", late, undefined],
+    ["2027-01-02", early, "2027-01-02"],
+    ["2027-01-03", early, undefined],
+    ["2030-12-31", early, undefined],
+    ["2023-02-29", early, undefined],
+    ["0000-00-00", early, undefined],
+  ])("%s at %s gives %j", (iso, now, settable) => {
+    expect(settableDate(iso, now)).toBe(settable);
+  });
+
+  it("reads today in local time, not as the UTC day", () => {
+    expect([localDay(late), localDay(early)]).toEqual(["2027-01-01", "2027-01-02"]);
   });
 });

@@ -13,10 +13,13 @@ describe("picture addresses", () => {
     expect(filePath(name)).toBe(path);
   });
 
-  it("lies in the folder below the service's administration area", () => {
+  it.each([
+    ["2024/me pic.png", "https://golf.example/admin/images/profile-pic/2024/me%20pic.png"],
+    // A stored name is no way out of the folder.
+    ["../../secret.png", "https://golf.example/admin/images/profile-pic/secret.png"],
+    ["./a/../b.png", "https://golf.example/admin/images/profile-pic/a/b.png"],
+  ])("%s lies in the folder below the service's administration area, as %s", (name, address) => {
     const stk = { serverUrl: "https://golf.example/web/public/", adminPath: "../../admin/" };
-    expect(serviceFileUrl(stk, "profile-pic", "2024/me pic.png")).toBe(
-      "https://golf.example/web/public/../../admin/images/profile-pic/2024/me%20pic.png",
-    );
+    expect(serviceFileUrl(stk, "profile-pic", name)).toBe(address);
   });
 });

@@ -1,4 +1,5 @@
-// Addresses of the pictures kept by the service: serverUrl + adminPath + "images/" + folder + name.
+// Addresses of the pictures kept by the service: serverUrl + adminPath + "images/" + folder + name,
+// written as the address it comes to (the steps up of adminPath taken), since it is also shown.
 import type { Settings } from "../stk";
 
 /**
@@ -6,7 +7,11 @@ import type { Settings } from "../stk";
  * and only what a path cannot carry is escaped (blanks, "%", "#", "?", characters beyond ASCII).
  */
 export function filePath(name: unknown): string {
-  return encodeURI(String(name ?? "")).replace(/[?#]/g, (c) => encodeURIComponent(c));
+  // A name cannot step out of its folder: "." and ".." are no folders in it.
+  const steps = String(name ?? "")
+    .split("/")
+    .filter((step) => step !== "." && step !== "..");
+  return encodeURI(steps.join("/")).replace(/[?#]/g, (c) => encodeURIComponent(c));
 }
 
 /** The address of a file in one of the service's picture folders ("profile-pic", "Ad-Image", ...). */
@@ -15,5 +20,12 @@ export function serviceFileUrl(
   folder: string,
   name: unknown,
 ) {
-  return `${stk.serverUrl}${stk.adminPath}images/${folder}/${filePath(name)}`;
+  const written = `${stk.serverUrl}${stk.adminPath}images/${folder}/`;
+  let base = written;
+  try {
+    base = new URL(written).href;
+  } catch {
+    // A service address that is no absolute address stays as it is written.
+  }
+  return `${base}${filePath(name)}`;
 }

@@ -209,11 +209,33 @@ test.describe("birth dates that are not set", () => {
   }
 });
 
+test.describe("a birth date after the user's today is refused before the calendar has loaded", () => {
+  // 18:00 UTC on 1 January is already 08:00 on 2 January on the Line Islands (UTC+14).
+  test.use({ timezoneId: "Pacific/Kiritimati" });
+  for (const [birth, shown, kept] of [
+    ["2027-01-02", "01/02/2027", "2027-01-02"],
+    ["2027-01-03", "", ""],
+    ["2031-06-30", "", ""],
+  ] as const) {
+    test(`${birth}: field "${shown}", sent "${kept}"`, async ({ page, api }) => {
+      await page.clock.setFixedTime(new Date("2027-01-01T18:00:00Z"));
+      await openLoaded(page, api, { ...PROFILE, BirthDate: birth });
+      await expect(page.locator("#birthDate")).toHaveValue(shown);
+      await expect(page.locator("#hidBirthDate")).toHaveValue(kept);
+      // And the same once the calendar is there: it holds the same date, or none.
+      await page.locator("#birthDate").click();
+      await expect(page.locator("#birthDate")).toHaveAttribute("data-date-picker", "ready");
+      await expect(page.locator("#hidBirthDate")).toHaveValue(kept);
+      await expect(page.locator(".date-block .flatpickr-day.selected")).toHaveCount(kept ? 1 : 0);
+    });
+  }
+});
+
 test("a photo on record is shown from the service's picture folder", async ({ page, api }) => {
   await openLoaded(page, api, { ...PROFILE, ProfilePhoto: "ann 1.jpg" });
   await expect(page.locator("#profile-pic")).toHaveAttribute(
     "src",
-    /\/web\/public\/\.\.\/\.\.\/admin\/images\/profile-pic\/ann%201\.jpg$/,
+    /^http:\/\/[^/]+\/admin\/images\/profile-pic\/ann%201\.jpg$/,
   );
   await expect(page.locator("#profile-pic")).toHaveJSProperty("naturalWidth", 1);
   expect((await stored(page)).ProfilePhoto).toBe("ann 1.jpg");

@@ -202,3 +202,24 @@ test("the clear button empties the from-date and its hidden field", async ({ pag
   await expect(page.locator("#fromDate")).toHaveValue("");
   await expect(page.locator("#hidFromDate")).toHaveValue("");
 });
+
+test.describe("the from-date is the user's own calendar day", () => {
+  // 18:00 UTC on 1 January is already 08:00 on 2 January on the Line Islands (UTC+14).
+  test.use({ timezoneId: "Pacific/Kiritimati" });
+  test("today is 2 January there: it can be chosen and is sent as that day, the 3rd cannot", async ({
+    page,
+    api,
+  }) => {
+    await page.clock.setFixedTime(new Date("2027-01-01T18:00:00Z"));
+    await openStats(page, api);
+    await page.locator("#fromDate").click();
+    const calendar = page.locator(".flatpickr-calendar.open");
+    await expect(calendar.locator(".flatpickr-day.today")).toHaveText("2");
+    await expect(calendar.locator('.flatpickr-day[aria-label="January 3, 2027"]')).toHaveClass(
+      /flatpickr-disabled/,
+    );
+    await calendar.locator(".flatpickr-day.today").click();
+    await expect(page.locator("#hidFromDate")).toHaveValue("2027-01-02");
+    await expect(page.locator("#fromDate")).toHaveValue("01/02/2027");
+  });
+});

@@ -72,7 +72,8 @@ test("the layout, the request, and a reply: tiles, the last game against a team,
   await expect.poll(() => tiles(page)).toEqual(["3/12", "14", "2500", "400"]);
   expect(await lastRow(page)).toEqual(["Bo Chan\nDi <Eve>", "Ann Lee\nCy Dee", "100"]);
   await expect(page.locator(".dash-partners")).toBeHidden();
-  const base = await page.evaluate(() => window.STK.serverUrl + window.STK.adminPath);
+  // The picture folder's address, its steps up taken.
+  const base = await page.evaluate(() => new URL(window.STK.adminPath, window.STK.serverUrl).href);
   expect(await logos(page)).toEqual([
     [`${base}images/Merchant-Logo/2024/green%20tee.png`, "Green Tee"],
     ["img/demo-img.png", "Fairway <Pro>"],
