@@ -2,6 +2,7 @@
 // call, then the service's fb-login. The same chain runs before a Facebook action of the social
 // area when no Facebook identity is held yet; it then ends by running that action.
 import type { FacebookAuthResponse, FacebookStatus } from "../platform/ports";
+import { facebookInBuild } from "../shell/facebook-build";
 import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 import { ADD_CREDITS_DELAY_MS } from "./auth";
@@ -53,6 +54,7 @@ export function createSocialLogin(stk: Stk) {
 
     fbLogin(action?: unknown): void {
       const followUp = typeof action === "function" ? (action as FbAction) : undefined;
+      if (!facebookInBuild(stk)) return;
       if (!stk.checkNetConnect()) return;
       if (stk.auth.chkTnC?.() === false) return;
       login.fbBrowserInit();

@@ -118,6 +118,12 @@ export interface FacebookPhoto {
  * a failure carries what the bridge said (the dialog's `errorCode`, 4201 when the user closed it).
  */
 export interface FacebookPort {
+  /**
+   * Whether Facebook can be reached with the application id built in for this platform (`appId`,
+   * "" when none), asked before any other call. Absent: only with an id. The desktop adapter also
+   * counts an SDK that the page already carries.
+   */
+  available?(appId: string): boolean;
   /** Prepares the bridge in a desktop browser with the application id. */
   init(appId: string): void;
   getLoginStatus(onReply: (reply: FacebookStatus) => void, onFail: (error: unknown) => void): void;

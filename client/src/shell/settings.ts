@@ -34,8 +34,12 @@ export function createSettings(ports: PlatformPorts, build: BuildValues, where: 
     appName: APP_NAME,
     platform: platformName(ports.device.platformId()),
     storageType: readStorageType(ports),
-    // A page run from local files on the phone has no host name: it uses the device application id.
-    facebookAppId: (where.hostname === "" ? build.facebookAppIdDevice : build.facebookAppIdWeb) ?? "",
+    // A phone uses the device application id, whether its page is served from local files (no host
+    // name) or by the web view's own local server; a desktop browser the web one.
+    facebookAppId:
+      (where.hostname === "" || ports.device.platformId() !== "browser"
+        ? build.facebookAppIdDevice
+        : build.facebookAppIdWeb) ?? "",
     isOnline: false,
     isFbBrowserInit: false,
     hideKeyboardOnScroll: true,

@@ -3,6 +3,7 @@
 // picture. A region is dressed for the picture (title shown, letter spacing, the square frame)
 // only from just before rendering until the upload has been started.
 import { byId } from "../shell/dom";
+import { facebookInBuild } from "../shell/facebook-build";
 import { NO_DATA_FOUND } from "../shell/stats-table";
 import type { Operation, Stk } from "../stk";
 import { dataUrlBytes, renderRegion, uploadSucceeded } from "./picture";
@@ -85,6 +86,7 @@ export function createShare(stk: Stk) {
       const permission = typeof permissionName === "string" ? permissionName : "";
       const run = resolve(action);
       if (!run) return;
+      if (!facebookInBuild(stk)) return;
       if (!stk.checkNetConnect()) return;
       const now = performance.now();
       // By the name a template gives (each lookup binds a new function), or by the function itself.

@@ -26,6 +26,10 @@ async function signInWithFacebook(page: Page, phone: Phone): Promise<void> {
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
   await openPhone(page, phone, "#@auth/login");
   await waitForScreen(page, "auth/login");
+  // A phone build with its device application id (the tests' build has none).
+  await page.evaluate(() => {
+    window.STK.facebookAppId = "1234";
+  });
   await page.getByRole("button", { name: "Log in with Facebook" }).click();
 }
 

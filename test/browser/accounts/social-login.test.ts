@@ -10,6 +10,7 @@ import {
   scriptFacebook,
 } from "../../support/facebook";
 import { androidPhone, expect, openApp, platform, test, waitForScreen } from "../../support/fixtures";
+import { SCREENS, SIGNED_IN } from "../../support/screens";
 
 const AUTH = { userID: "fb-7", accessToken: "fb-tok-7", expiresIn: 5000, signedRequest: "s" };
 const CONNECTED: FbStatus = { status: "connected", authResponse: AUTH };
@@ -279,6 +280,10 @@ test("without a window.FB the SDK is loaded on first use, once, and the calls wa
   await waitForScreen(page, "auth/login");
   // The first screen needs the shell alone.
   expect(sdkRequests).toEqual([]);
+  // A build with an application id (the tests' build has none).
+  await page.evaluate(() => {
+    window.STK.facebookAppId = "1234";
+  });
   const button = page.getByRole("button", { name: "Log in with Facebook" });
   await button.click();
   await expect
@@ -289,4 +294,50 @@ test("without a window.FB the SDK is loaded on first use, once, and the calls wa
     .poll(() => page.evaluate(() => (window as unknown as { __sdkCalls?: string[] }).__sdkCalls))
     .toEqual(["init", "getLoginStatus", "getLoginStatus"]);
   expect(sdkRequests).toEqual(["https://connect.facebook.net/en_US/sdk.js"]);
+});
+
+test.describe("a build without a Facebook application id", () => {
+  const LOGIN_SCREENS = [
+    ["#@auth/login", "auth/login", "Log in with Facebook"],
+    ["#@auth/register", "auth/register", "Register with Facebook"],
+  ] as const;
+  for (const [route, screen, button] of LOGIN_SCREENS) {
+    test(`${button}: one message, and Facebook is never reached`, async ({ page }) => {
+      const toFacebook: string[] = [];
+      page.on("request", (request) => {
+        if (/facebook\.(com|net)/.test(new URL(request.url()).hostname)) toFacebook.push(request.url());
+      });
+      await openApp(page, { route });
+      await waitForScreen(page, screen);
+      expect(await page.evaluate(() => window.STK.facebookAppId)).toBe("");
+      await page.getByRole("button", { name: button }).click();
+      await expect(page.locator("#dialog")).toBeVisible();
+      await expect(page.locator("#common-msg")).toHaveText(
+        "Facebook sign-in is not available in this build.",
+      );
+      await expect(page.locator('#template [role="alert"]')).toHaveCount(0);
+      expect(toFacebook).toEqual([]);
+      expect(await page.evaluate(() => "FB" in window)).toBe(false);
+    });
+  }
+
+  for (const button of ["FRIENDS ON STAKELY", "INVITE FRIENDS"]) {
+    test(`the profile's ${button}, with a Facebook identity on record: the same message`, async ({
+      page,
+      api,
+    }) => {
+      for (const [service, good] of Object.entries(
+        SCREENS.find((s) => s.screen === "user/profile")?.replies ?? {},
+      ))
+        api.reply(service, good as Record<string, unknown>);
+      await openApp(page, { route: "#@user/profile", storage: SIGNED_IN });
+      await waitForScreen(page, "user/profile");
+      await expect(page.locator("#loader")).toBeHidden();
+      await page.getByRole("button", { name: button }).click();
+      await expect(page.locator("#common-msg")).toHaveText(
+        "Facebook sign-in is not available in this build.",
+      );
+      expect(await page.evaluate(() => "FB" in window)).toBe(false);
+    });
+  }
 });

@@ -490,10 +490,30 @@ test.describe("buying credits in the in-app browser", () => {
 
 test.describe("signing in with Facebook", () => {
   const REPLY_USER = { ...USER, Email: "ann@example.com", rank: "3/9", Percentage: 50, credit: "false" };
-  const clickFacebook = (page: Page) => page.getByRole("button", { name: "Log in with Facebook" }).click();
+  const clickFacebook = async (page: Page) => {
+    // A phone build with its device application id (the tests' build has none).
+    await page.evaluate(() => {
+      window.STK.facebookAppId = "1234";
+    });
+    await page.getByRole("button", { name: "Log in with Facebook" }).click();
+  };
 
   test.describe("android", () => {
     test.use({ os: "android" });
+    test("without a device application id: one message, and the Facebook plugin is never called", async ({
+      page,
+      phone,
+    }) => {
+      await start(page, phone, "#@auth/login", "auth/login");
+      expect(await page.evaluate(() => window.STK.facebookAppId)).toBe("");
+      await page.getByRole("button", { name: "Log in with Facebook" }).click();
+      await expect(page.locator("#common-msg")).toHaveText(
+        "Facebook sign-in is not available in this build.",
+      );
+      expect(phone.callsOf("FacebookLogin.getCurrentAccessToken")).toEqual([]);
+      expect(phone.callsOf("FacebookLogin.login")).toEqual([]);
+    });
+
     test("the classic login's access token: the e-mail from the Graph API, then fb-login and home", async ({
       page,
       phone,

@@ -72,10 +72,14 @@ export function webPlatform(): PlatformPorts {
       ["scan", "show", "hide"],
     ),
     payment: webPayment(),
-    facebook: onFirstCall<FacebookPort>(
-      () => import("./facebook").then((m) => m.webFacebook()),
-      ["init", "getLoginStatus", "login", "api", "ui", "logout", "uploadPhoto"],
-    ),
+    facebook: {
+      ...onFirstCall<FacebookPort>(
+        () => import("./facebook").then((m) => m.webFacebook()),
+        ["init", "getLoginStatus", "login", "api", "ui", "logout", "uploadPhoto"],
+      ),
+      // Without an id the SDK cannot be loaded; an SDK the page already holds needs no loading.
+      available: (appId) => appId !== "" || window.FB !== undefined,
+    },
     photo: webPhoto(),
   };
 }
