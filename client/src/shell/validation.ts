@@ -82,6 +82,8 @@ function showError(field: Field, message: string): void {
   }
   let label = errorLabel(field);
   if (!message) {
+    if (label && field.getAttribute("aria-describedby") === label.id)
+      field.removeAttribute("aria-describedby");
     label?.remove();
     field.removeAttribute("aria-invalid");
     return;
@@ -100,6 +102,18 @@ function showError(field: Field, message: string): void {
   label.textContent = message;
   field.setAttribute("aria-invalid", "true");
   field.setAttribute("aria-describedby", label.id);
+}
+
+/**
+ * Takes the shown text away while a new one waits for the pause; the field stays marked wrong, and
+ * stays invalid for the browser, since it still is.
+ */
+function withdrawError(field: Field, message: string): void {
+  field.setCustomValidity(message);
+  const label = errorLabel(field);
+  if (!label) return;
+  label.remove();
+  if (field.getAttribute("aria-describedby") === label.id) field.removeAttribute("aria-describedby");
 }
 
 /** Checks every field, shows every error, focuses the first wrong field; true when all are valid. */
@@ -133,8 +147,10 @@ function recheck(
   const message = fieldError(field);
   const delay = Number(field.getAttribute("data-validate-delay") ?? 0);
   if (message && whileTyping && delay > 0) {
-    // Wait for a pause in the typing before a new error shows; a fixed field clears at once.
+    // Wait for a pause in the typing before a new error shows; a fixed field clears at once, and so
+    // does an error that the text no longer earns, so that it never stands beside text it is wrong about.
     if (!shown || message !== errorLabel(field)?.textContent) {
+      if (shown) withdrawError(field, message);
       waiting.set(
         field,
         setTimeout(() => {

@@ -323,8 +323,10 @@ test.describe("declared rules stop the form before anything is sent", () => {
       await page.locator('#submit-msg button[type="submit"]').click();
       await expect(errorOf(page, "emailAddress")).toHaveText("Email Address is required");
       await field.pressSequentially("ann");
+      // "required" no longer holds for "ann" and goes at once; the new text waits for the pause.
+      await expect(errorOf(page, "emailAddress")).toHaveCount(0);
       await page.clock.runFor(4999);
-      await expect(errorOf(page, "emailAddress")).not.toHaveText("Please Insert valid Email Address");
+      await expect(errorOf(page, "emailAddress")).toHaveCount(0);
       await page.clock.runFor(1);
       await expect(errorOf(page, "emailAddress")).toHaveText("Please Insert valid Email Address");
       // A fixed address clears the error at once.
@@ -374,6 +376,50 @@ test.describe("registration", () => {
       await expect(page.locator("#firstName")).toHaveValue("Ann Marie");
       await expect(page.locator("#cpassword")).toHaveValue("s3cret&=");
       await expect(page.locator("#loader")).toBeHidden();
+    });
+  }
+
+  for (const link of ["Terms and Conditions", "Privacy Policy"]) {
+    test(`a look at the ${link} and back keeps what was typed, but not the passwords, for that visit`, async ({
+      page,
+      api,
+    }) => {
+      api.reply("view-cms", (fields) =>
+        fields.some(([name]) => name === "cmsId")
+          ? { err: [], cmsData: { CmsId: 5, CmsTitle: "Terms", CmsDescription: "<p>The terms.</p>" } }
+          : {
+              err: [],
+              cmsData: [
+                { CmsId: 5, CmsTitle: "Terms &amp; Conditions" },
+                { CmsId: 6, CmsTitle: "Privacy Policy" },
+              ],
+            },
+      );
+      await open(page, "#@auth/register", "auth/register");
+      await fillRegistration(page, false);
+      await page.getByRole("link", { name: link }).click();
+      await expect(page.locator("#template .cms-page")).toHaveText("The terms.");
+      await page.goBack();
+      await waitForScreen(page, "auth/register");
+      await expect(page.locator("#firstName")).toHaveValue("Ann Marie");
+      await expect(page.locator("#lastName")).toHaveValue("O'Lee");
+      await expect(page.locator("#emailAddress")).toHaveValue("ann+golf@example.com");
+      await expect(page.locator("#newsletter")).not.toBeChecked();
+      await expect(page.locator("#tc-pp")).toBeChecked();
+      await expect(page.locator("#password")).toHaveValue("");
+      await expect(page.locator("#cpassword")).toHaveValue("");
+      // Nothing of it was written to either storage area.
+      expect(await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }))).not.toContain(
+        "Ann Marie",
+      );
+      // Given back once: the next visit starts empty.
+      await page.getByRole("link", { name: "Sign In" }).click();
+      await waitForScreen(page, "auth/login");
+      await page.evaluate(() => {
+        location.hash = "#@auth/register";
+      });
+      await waitForScreen(page, "auth/register");
+      await expect(page.locator("#firstName")).toHaveValue("");
     });
   }
 

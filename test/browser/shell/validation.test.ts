@@ -86,13 +86,18 @@ test("a valid form calls the operation with the form once", async ({ page }) => 
   expect(await page.evaluate(() => location.pathname.endsWith("index.html"))).toBe(true);
 });
 
-test("while typing, a new e-mail error waits 5000 ms; a fixed field clears at once", async ({ page }) => {
+test("while typing, a new e-mail error waits 5000 ms; one no longer earned and a fixed field clear at once", async ({
+  page,
+}) => {
   await page.getByRole("button", { name: "Send" }).click();
   await expect(errorOf(page, "email")).toHaveText("Email Address is required");
   await page.locator("#email").pressSequentially("ann");
-  await expect(errorOf(page, "email")).toHaveText("Email Address is required");
+  // "required" is wrong beside "ann": it goes at once, while the field stays marked as wrong.
+  await expect(errorOf(page, "email")).toHaveCount(0);
+  await expect(page.locator("#email")).toHaveAttribute("aria-invalid", "true");
+  await expect(page.locator("#email")).not.toHaveAttribute("aria-describedby", /.*/);
   await page.clock.runFor(4999);
-  await expect(errorOf(page, "email")).toHaveText("Email Address is required");
+  await expect(errorOf(page, "email")).toHaveCount(0);
   await page.clock.runFor(1);
   await expect(errorOf(page, "email")).toHaveText("Please Insert valid Email Address");
   await page.locator("#email").pressSequentially("@example.com");
