@@ -8,6 +8,22 @@ export const MANAGE_FUNDS_ROUTE = "#@transaction/manage-funds";
 export const NO_HISTORY_MSG = "No data found";
 const COLUMNS = ["date", "status", "credit", "balance"] as const;
 
+/**
+ * A narrow column breaks a date after its hyphens ("2026-12-" over "31"); each blank-separated part
+ * (the day, the time) becomes a piece that does not break, and the text stays as it came.
+ */
+function keepWordsWhole(cell: HTMLElement): void {
+  const words = (cell.textContent ?? "").split(" ");
+  cell.replaceChildren(
+    ...words.flatMap((word, i) => {
+      const piece = document.createElement("span");
+      piece.className = "whole";
+      piece.textContent = word;
+      return i === 0 ? [piece] : [document.createTextNode(" "), piece];
+    }),
+  );
+}
+
 export function createManageFunds(stk: Stk) {
   return {
     managefunds(): void {
@@ -32,6 +48,7 @@ export function createManageFunds(stk: Stk) {
               const cell = stk.addTag({ text: entry?.[column] ?? "", className: `col-${column}` }, row, "td");
               // Only the running balance is grouped: the moved credits read as the service wrote them.
               if (column === "balance") digits(cell);
+              if (column === "date") keepWordsWhole(cell);
             }
           }
         },

@@ -260,12 +260,15 @@ test.describe("stake rules", () => {
       await openStart(page);
       await setValues(page, { courseId: "1", hidPlayer2: "12" });
       const button = page.getByRole("button", { name: "Start Game" });
-      const before = await button.boundingBox();
       await page.locator("#stakes").fill(stake);
       await submit(page);
       await expect(page.locator("#stakes-error")).toHaveText(message);
-      // The field keeps room for two lines of its error: the button does not move.
-      expect((await button.boundingBox())?.y).toBe(before?.y);
+      // The error stands between the field and the button, over neither.
+      const error = await page.locator("#stakes-error").boundingBox();
+      const field = await page.locator("#stakes").boundingBox();
+      const below = await button.boundingBox();
+      expect(error && field && error.y >= field.y + field.height).toBe(true);
+      expect(error && below && below.y >= error.y + error.height).toBe(true);
       await expect(alert(page)).toHaveCount(0);
       expect(api.count("start-new-game")).toBe(0);
     });
@@ -343,14 +346,16 @@ test.describe("the checks, in order", () => {
     });
   }
 
-  test("the message takes the room kept for it: the button does not move", async ({ page }) => {
+  test("the message shows right above the button, which makes way for it", async ({ page }) => {
     await openStart(page);
     const button = page.getByRole("button", { name: "Start Game" });
-    const before = await button.boundingBox();
     await page.locator("#stakes").fill("10");
     await submit(page);
     await expect(alert(page)).toBeVisible();
-    expect((await button.boundingBox())?.y).toBe(before?.y);
+    const message = await alert(page).boundingBox();
+    const below = await button.boundingBox();
+    expect(message && below && below.y >= message.y + message.height).toBe(true);
+    expect(message && below && below.y - (message.y + message.height)).toBeLessThanOrEqual(16);
     await page.screenshot({ path: "test-results/screens/start-game-check.png" });
   });
 });
