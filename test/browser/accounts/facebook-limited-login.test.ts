@@ -4,7 +4,7 @@
 // request, and fb-login carries the token and that nonce.
 import type { Page } from "@playwright/test";
 import { waitForScreen } from "../../support/fixtures";
-import { expect, openPhone, test } from "../../support/phone/fixture";
+import { clickFacebook, expect, openPhone, test } from "../../support/phone/fixture";
 import type { Phone } from "../../support/phone/plugins";
 
 test.use({ os: "ios" });
@@ -26,11 +26,7 @@ async function signInWithFacebook(page: Page, phone: Phone): Promise<void> {
   await page.clock.install({ time: new Date("2026-06-01T08:00:00Z") });
   await openPhone(page, phone, "#@auth/login");
   await waitForScreen(page, "auth/login");
-  // A phone build with its device application id (the tests' build has none).
-  await page.evaluate(() => {
-    window.STK.facebookAppId = "1234";
-  });
-  await page.getByRole("button", { name: "Log in with Facebook" }).click();
+  await clickFacebook(page);
 }
 
 const CASES = [

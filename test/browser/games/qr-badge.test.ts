@@ -242,7 +242,8 @@ test.describe("taking the overlay down", () => {
         (el as HTMLElement).style.opacity = "0";
       });
       // Held, so that the back press's own step back (400 ms on) never leaves the page under load.
-      if (trigger === "back button") await page.clock.pauseAt(new Date(Date.now() + 2_000));
+      if (trigger === "back button")
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
       if (trigger === "back button")
         await page.evaluate(() => (window as unknown as { __pressBack(): boolean }).__pressBack());
       else await page.locator(trigger === "logo" ? "#logo-symbol" : "#btn-nav").click();
@@ -277,7 +278,7 @@ test.describe("taking the overlay down", () => {
       await page.evaluate(() => (window as unknown as { __backHandlers: unknown[] }).__backHandlers.length),
     ).toBe(3);
     // Held, so that the back press's own step back (400 ms on) never leaves the page under load.
-    await page.clock.pauseAt(new Date(Date.now() + 2_000));
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await page.evaluate(() => (window as unknown as { __pressBack(): boolean }).__pressBack());
     expect(await calls(page)).toEqual(["scan", "show", "hide"]);
     await page.clock.runFor(200);

@@ -9,7 +9,7 @@ import { CAMERA_REFUSED, REAPPEAR_MS } from "../../../client/src/shell/badge-sca
 import { BACK_WINDOW_MS, EXIT_QUESTION } from "../../../client/src/shell/lifecycle";
 import type { ScriptedApi } from "../../support/api";
 import { screenLoads, waitForScreen } from "../../support/fixtures";
-import { appBase, expect, openPhone, test } from "../../support/phone/fixture";
+import { appBase, clickFacebook, expect, openPhone, test } from "../../support/phone/fixture";
 import type { Phone } from "../../support/phone/plugins";
 import { scriptStartServices } from "../games/game-fixtures";
 
@@ -490,13 +490,6 @@ test.describe("buying credits in the in-app browser", () => {
 
 test.describe("signing in with Facebook", () => {
   const REPLY_USER = { ...USER, Email: "ann@example.com", rank: "3/9", Percentage: 50, credit: "false" };
-  const clickFacebook = async (page: Page) => {
-    // A phone build with its device application id (the tests' build has none).
-    await page.evaluate(() => {
-      window.STK.facebookAppId = "1234";
-    });
-    await page.getByRole("button", { name: "Log in with Facebook" }).click();
-  };
 
   test.describe("android", () => {
     test.use({ os: "android" });

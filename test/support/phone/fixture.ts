@@ -16,7 +16,7 @@
 import type { Page } from "@playwright/test";
 import { test as base, expect, staticUrl } from "../fixtures";
 import { type PhoneOs, serveAtLocalhost } from "./native";
-import { Phone } from "./plugins";
+import { FACEBOOK_APP_ID, Phone } from "./plugins";
 
 export { expect };
 
@@ -40,7 +40,7 @@ export const test = base.extend<PhoneFixtures>({
         graph: new Map<string, unknown>(),
         graphRequests: [] as GraphRequest[],
       });
-      if (os === "android") await serveAtLocalhost(context, staticUrl(), () => phone);
+      if (os === "android") await serveAtLocalhost(context, staticUrl(), phone);
       await context.route(/^https:\/\/([a-z0-9-]+\.)*(facebook\.com|facebook\.net|fbcdn\.net)\//, (route) => {
         const request = route.request();
         const url = new URL(request.url());
@@ -84,4 +84,12 @@ export const appBase = (os: PhoneOs) => (os === "android" ? "https://localhost/"
 /** Opens the built client on the phone, at `route` ("#@auth/login"). */
 export async function openPhone(page: Page, phone: Phone, route = ""): Promise<void> {
   await page.goto(`${appBase(phone.os)}index.html${route}`);
+}
+
+/** Presses "Log in with Facebook" as a phone build with its device application id (the tests' build has none). */
+export async function clickFacebook(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    window.STK.facebookAppId = id;
+  }, FACEBOOK_APP_ID);
+  await page.getByRole("button", { name: "Log in with Facebook" }).click();
 }

@@ -307,17 +307,13 @@ const mainFrameOnly = (script: string) => `if (window.top === window) {\n${scrip
 export async function serveAtLocalhost(
   context: BrowserContext,
   staticBase: string,
-  phone: () => NativePhone | undefined,
+  phone: NativePhone,
 ): Promise<void> {
   await context.route(/^https:\/\/localhost\//, async (route) => {
     const url = new URL(route.request().url());
     if (url.pathname.includes("/index.php/api/")) return route.fallback();
     if (url.pathname.startsWith("/_capacitor_file_/")) {
-      const file = phone()?.fileResponse(url.pathname) ?? {
-        status: 404,
-        type: "text/plain",
-        body: Buffer.from(""),
-      };
+      const file = phone.fileResponse(url.pathname);
       return route.fulfill({ status: file.status, contentType: file.type, body: file.body });
     }
     try {
