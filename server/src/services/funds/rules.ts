@@ -65,6 +65,27 @@ export function rands(cents: number): string {
 export const fullName = (user: { firstName: string; lastName: string }) =>
   `${user.firstName} ${user.lastName}`;
 
+/** Notices carry no link or code that expires; the outbox keeps them this long. */
+export const NOTICE_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Sends a notice once the work it tells of has committed: a mail that cannot go out is logged
+ * (without its text, with `details`), and the work stands.
+ */
+export async function sendNotice(
+  ctx: Pick<AppContext, "mailer" | "now">,
+  log: { error(details: object, message: string): void },
+  message: Omit<MailMessage, "expiresAt">,
+  details: object = {},
+): Promise<void> {
+  try {
+    await ctx.mailer.send({ ...message, expiresAt: ctx.now() + NOTICE_KEPT_MS });
+  } catch (error) {
+    const { code, message: reason } = error as { code?: string; message?: string };
+    log.error({ mailError: { code, reason: reason?.slice(0, 200) }, ...details }, "e-mail could not be sent");
+  }
+}
+
 export function createFundsMoves(ctx: AppContext) {
   const { users, ledger } = ctx;
 
@@ -98,17 +119,8 @@ export function createFundsMoves(ctx: AppContext) {
   }
 
   /** After the money moved: a mail that cannot go out is logged, and the booking stands. */
-  /** Notices carry no link or code that expires; the outbox keeps them this long. */
-  const NOTICE_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
-
-  async function mailAfter(log: FastifyBaseLogger, message: Omit<MailMessage, "expiresAt">): Promise<void> {
-    try {
-      await ctx.mailer.send({ ...message, expiresAt: ctx.now() + NOTICE_KEPT_MS });
-    } catch (error) {
-      const { code, message: reason } = error as { code?: string; message?: string };
-      log.error({ mailError: { code, reason: reason?.slice(0, 200) } }, "e-mail could not be sent");
-    }
-  }
+  const mailAfter = (log: FastifyBaseLogger, message: Omit<MailMessage, "expiresAt">) =>
+    sendNotice(ctx, log, message);
 
   return { signedInUser, applyKeeping, mailAfter };
 }

@@ -6,6 +6,7 @@
 
 import type { GameResult } from "../../db/schema.js";
 import type { AppContext } from "../context.js";
+import { NOTICE_KEPT_MS } from "../funds/rules.js";
 import { mailRefunds } from "./notices.js";
 import { settle } from "./results.js";
 import { fullName, isComplete, refundAll } from "./rules.js";
@@ -54,8 +55,6 @@ export class NotDisputed extends Error {
   }
 }
 
-const mailLifeMs = 30 * 24 * 3_600_000;
-
 /**
  * Settles a disputed game: a side wins the pot, or a draw gives every stake back and counts as a
  * settled game, or a refund gives every stake back and cancels the game. Each player gets a mail.
@@ -96,7 +95,7 @@ export async function resolveDisputedGame(
       to: user.email,
       subject: `Your game at ${game.courseName} has been settled`,
       text: `Hello ${user.firstName},\n\nThe result of your game ${game.id} at ${game.courseName} was disputed. Stakely has reviewed it: the game is ${decided}. Your credit history shows what this moved.\n`,
-      expiresAt: ctx.now() + mailLifeMs,
+      expiresAt: ctx.now() + NOTICE_KEPT_MS,
     });
   }
   return { status: resolution === "refund" ? "Cancelled" : "Accepted", players: players.map(fullName) };

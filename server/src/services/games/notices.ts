@@ -6,7 +6,7 @@
 
 import type { GameRow, PlayerRow } from "../../db/games.js";
 import type { AppContext } from "../context.js";
-import { historyDate, historyStatus } from "../funds/rules.js";
+import { historyDate, historyStatus, sendNotice } from "../funds/rules.js";
 import { fullName } from "./rules.js";
 
 /** Why the game ended: a declined invitation (and who declined), the captain's cancel, or expiry. */
@@ -30,9 +30,6 @@ export const cancelMail = {
   refunded: (credits: number) => `Refunded: your stake of ${credits} credits, back in your balance.`,
   history: `Your credit history shows it as "${historyStatus.refund}".`,
 } as const;
-
-/** Notices carry no link or code; the outbox keeps them this long. */
-const NOTICE_KEPT_MS = 30 * 24 * 3_600_000;
 
 // The mail is plain text, one fact a line: a name that held a line break could write a line of its
 // own into it, such as a second "Refunded:". The services refuse such names when they are entered,
@@ -86,19 +83,11 @@ export async function mailRefunds(
       cancelMail.history,
       "",
     ].join("\n");
-    try {
-      await ctx.mailer.send({
-        to: user.email,
-        subject: cancelMail.subject(course),
-        text,
-        expiresAt: ctx.now() + NOTICE_KEPT_MS,
-      });
-    } catch (error) {
-      const { code, message } = error as { code?: string; message?: string };
-      log.error(
-        { mailError: { code, reason: message?.slice(0, 200) }, gameId: game.id },
-        "e-mail could not be sent",
-      );
-    }
+    await sendNotice(
+      ctx,
+      log,
+      { to: user.email, subject: cancelMail.subject(course), text },
+      { gameId: game.id },
+    );
   }
 }

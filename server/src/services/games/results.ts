@@ -35,7 +35,6 @@ export async function settle(ctx: AppContext, game: GameRow, players: PlayerRow[
   const payouts = new Map<PlayerRow, number>();
   if (result === "Draw" || result === "No Result") {
     await refundAll(ctx, game, players, result, trx);
-    for (const p of players) payouts.set(p, p.stakeHeld);
   } else {
     const winners = players.filter(won);
     const shares = splitPot(
