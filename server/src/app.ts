@@ -193,7 +193,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   const clientDir = builtClient(options.distDir === undefined ? defaultDistDir : options.distDir);
 
-  await registerSecurity(app, settings, clientDir);
+  await registerSecurity(app, settings, clientDir, ctx);
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.
