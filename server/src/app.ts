@@ -35,7 +35,7 @@ import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
 import { createContext, limitsFrom } from "./services/context.js";
 import { expireUnfilledGames } from "./services/games/lifecycle.js";
 import { createServices } from "./services/index.js";
-import { readSettings, repoRoot, type Settings } from "./settings.js";
+import { paymentSimulatorRefusal, readSettings, repoRoot, type Settings } from "./settings.js";
 import { createPictureFolder, pictureFolderPath } from "./uploads/profile-pics.js";
 
 export interface AppOptions {
@@ -104,6 +104,8 @@ function facebookOf(settings: Settings, now: () => number): FacebookTokenCheck {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...options.settings };
   const now = options.now ?? Date.now;
+  const simulatorRefused = paymentSimulatorRefusal(settings);
+  if (simulatorRefused) throw new Error(simulatorRefused);
 
   const logger = options.logger ?? false;
   const app: FastifyInstance = Fastify({

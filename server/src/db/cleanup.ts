@@ -1,7 +1,8 @@
 // The clean-up of the tables that would otherwise only grow: sign-in failures past their window,
 // links and codes past their life, outbox mails whose link or code no longer works, sessions that
-// ended, and pending accounts that can no longer be confirmed. Every step is one DELETE with its
-// own condition, so processes that run it at the same time on one database do no harm.
+// ended, pending accounts that can no longer be confirmed, and event counts whose window is long
+// over. Every step is one DELETE with its own condition, so processes that run it at the same time
+// on one database do no harm.
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.js";
 
@@ -12,7 +13,13 @@ export interface CleanUpLimits {
 }
 
 export type CleanUpCounts = Record<
-  "loginFailures" | "emailConfirmations" | "passwordResets" | "emailOutbox" | "sessions" | "pendingUsers",
+  | "loginFailures"
+  | "emailConfirmations"
+  | "passwordResets"
+  | "emailOutbox"
+  | "sessions"
+  | "pendingUsers"
+  | "eventCounts",
   number
 >;
 
@@ -96,7 +103,22 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
       )
       .executeTakeFirst(),
   );
-  return { loginFailures, emailConfirmations, passwordResets, emailOutbox, sessions, pendingUsers };
+  // No count runs over a window longer than a day.
+  const eventCounts = count(
+    await db
+      .deleteFrom("eventCounts")
+      .where("windowStart", "<=", now - 24 * hour)
+      .executeTakeFirst(),
+  );
+  return {
+    loginFailures,
+    emailConfirmations,
+    passwordResets,
+    emailOutbox,
+    sessions,
+    pendingUsers,
+    eventCounts,
+  };
 }
 
 /**

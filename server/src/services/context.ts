@@ -9,6 +9,7 @@ import type { DialectName } from "../db/connection.js";
 import { type ContentStore, createContentStore } from "../db/content.js";
 import { type CourseStore, createCourseStore } from "../db/courses.js";
 import { type CreditPlanStore, createCreditPlanStore } from "../db/credit-plans.js";
+import { createEventCountStore, type EventCountStore } from "../db/event-counts.js";
 import { createGameStore, type GameStore } from "../db/games.js";
 import { createLedger, type Ledger } from "../db/ledger.js";
 import type { TransactionLock } from "../db/locks.js";
@@ -75,6 +76,7 @@ export interface AppContext {
   content: ContentStore;
   profiles: ProfileStore;
   stats: StatsStore;
+  eventCounts: EventCountStore;
   limits: Limits;
   /** Start of the links in e-mails, without a trailing slash. */
   publicUrl(): string;
@@ -115,6 +117,7 @@ export function createContext(parts: {
     content: createContentStore(parts.db),
     profiles: createProfileStore(parts.db, parts.now),
     stats: createStatsStore(parts.db),
+    eventCounts: createEventCountStore(parts.db, parts.now),
   };
 }
 
