@@ -12,7 +12,7 @@ import { genericMsg } from "../src/errors.js";
 import { foreignHostMsg } from "../src/security/host-check.js";
 import { busyMsg } from "../src/security/passwords.js";
 import { tooManyFromAddressMsg, tooManyOverallMsg } from "../src/security/rate-limits.js";
-import { invisibleTextMsg } from "../src/services/text-rules.js";
+import { invisibleTextMsg, nameMsg } from "../src/services/text-rules.js";
 import {
   apiPath,
   common,
@@ -325,16 +325,36 @@ describe("password hashing under load", () => {
 
 describe("names and addresses with invisible characters", () => {
   it.each([
-    ["firstName", "\u202Eevil", "First Name"],
-    ["lastName", "Lee\u2066", "Last Name"],
-    ["firstName", "Ja\u200Bmie", "First Name"],
-    ["emailAddress", "\u202Emoc.x@a\u202C.com", "Email Address"],
-    ["emailAddress", "jamie\u200D@example.com", "Email Address"],
-  ])("register refuses %s %j", async (field, value, label) => {
+    ["firstName", "\u202Eevil", nameMsg.unseen("First Name")],
+    ["lastName", "Lee\u2066", nameMsg.unseen("Last Name")],
+    ["firstName", "Ja\u200Bmie", nameMsg.unseen("First Name")],
+    ["firstName", "Alex\u200E", nameMsg.unseen("First Name")],
+    ["lastName", "Fair\u00ADway", nameMsg.unseen("Last Name")],
+    ["lastName", "Fairway\u{E0041}", nameMsg.unseen("Last Name")],
+    ["firstName", "\u2800", "First Name is required."],
+    ["lastName", "\u0301", nameMsg.alone("Last Name")],
+    ["emailAddress", "\u202Emoc.x@a\u202C.com", invisibleTextMsg("Email Address")],
+    ["emailAddress", "jamie\u200D@example.com", invisibleTextMsg("Email Address")],
+  ])("register refuses %s %j", async (field, value, msg) => {
     await service.start();
     const reply = await register(service, { ...newUser, [field]: value });
-    expect(reply.body.err).toEqual([{ msg: invisibleTextMsg(label) }]);
+    expect(reply.body.err).toEqual([{ msg }]);
     expect(await service.outbox()).toEqual([]);
+  });
+
+  it("leaves the names of existing accounts as they are", async () => {
+    await service.start();
+    await service.db.db
+      .updateTable("users")
+      .set({ firstName: "Alex\u200E" })
+      .where("email", "=", "demo1@stakely.local")
+      .execute();
+    const reply = await service.post("login", [
+      ["emailAddress", "demo1@stakely.local"],
+      ["password", demoPassword],
+      ...common(),
+    ]);
+    expect(reply.body["user"]).toMatchObject({ FirstName: "Alex\u200E" });
   });
 });
 
@@ -374,7 +394,8 @@ describe("a client served from another origin", () => {
     `/admin/images/Merchant-Logo/${fs.readdirSync(path.join("server", "public-images", "Merchant-Logo"))[0]}`;
 
   it("reads the services' replies and the pictures when its origin is the setting, and nothing else does", async () => {
-    await service.start({ settings: { clientOrigin: client } });
+    // No public address, so that the payment pages are served.
+    await service.start({ settings: { clientOrigin: client, publicUrl: "" } });
     const cases: [string, "GET" | "POST", string, string | undefined][] = [
       ["a service, from the client", "POST", `${apiPath}view-cms`, client],
       ["a picture, from the client", "GET", await logo(), client],

@@ -7,7 +7,7 @@ import { Refusal } from "../../errors.js";
 import type { MailMessage } from "../../mail/mailer.js";
 import { hashSecret, newCode, newToken } from "../../security/tokens.js";
 import type { AppContext } from "../context.js";
-import { checkbox, digits, email, ignored, newPassword, password, text } from "../fields.js";
+import { checkbox, digits, email, ignored, newPassword, password, personName, text } from "../fields.js";
 import { type WinStanding, winStanding } from "../games/lists.js";
 import { defineService } from "../service.js";
 
@@ -118,8 +118,8 @@ export function createAccountServices(ctx: AppContext) {
     name: "register",
     access: "public",
     fields: {
-      firstName: text("First Name", { max: 50 }),
-      lastName: text("Last Name", { max: 50 }),
+      firstName: personName("First Name", { max: 50 }),
+      lastName: personName("Last Name", { max: 50 }),
       emailAddress: email(),
       password: newPassword("Password", { min: 6 }),
       newsletter: checkbox("Newsletter"),
