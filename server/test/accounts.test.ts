@@ -49,14 +49,24 @@ describe("register", () => {
     expect(session.user["Email"]).toBe("jamie.green@example.com");
   });
 
-  it("refuses an address that belongs to a confirmed account", async () => {
+  it("answers for a confirmed account's address as for a new one, and mails its owner a note instead of a link", async () => {
     await registerAndConfirm(service);
-    expect(firstMsg(await register(service, { ...newUser, password: "other-pass" }))).toBe(accountMsg.exists);
-    expect(firstMsg(await register(service, { ...newUser, emailAddress: "demo1@stakely.local" }))).toBe(
-      accountMsg.exists,
-    );
-    // The account keeps its password.
-    await signIn(service, newUser.emailAddress, newUser.password);
+    const fresh = await register(service, { ...newUser, emailAddress: "someone.new@example.com" });
+    const again = await register(service, { ...newUser, firstName: "Mallory", password: "other-pass" });
+    expect(again).toEqual(fresh);
+    const note = await lastMailTo(service, newUser.emailAddress);
+    expect(note.subject).toBe("Someone registered on Stakely with your e-mail address");
+    expect(note.text).toContain(`Hello ${newUser.firstName},`);
+    expect(note.text).toContain("no new account was made and nothing of yours has changed");
+    expect(note.text).not.toMatch(/confirm\/|reset code/);
+    // The account keeps its password and its names.
+    const session = await signIn(service, newUser.emailAddress, newUser.password);
+    expect(session.user["FirstName"]).toBe(newUser.firstName);
+    // The demo users' addresses, and beyond 3 notes an hour the answer stays, with no more mail.
+    for (let i = 0; i < 4; i++) {
+      expect(await register(service, { ...newUser, emailAddress: "demo1@stakely.local" })).toEqual(fresh);
+    }
+    expect((await service.outbox()).filter((m) => m.to === "demo1@stakely.local")).toHaveLength(3);
   });
 
   it("mails the link of a pending account again, at most 3 times an hour", async () => {
@@ -164,7 +174,9 @@ describe("taking over a pending account", () => {
       password: "owners-new-pass",
     });
     expect(reset.body).toEqual({ err: [] });
-    await signIn(service, victim.emailAddress, "owners-new-pass");
+    // Under the names the owner registered with, not the attacker's.
+    const session = await signIn(service, victim.emailAddress, "owners-new-pass");
+    expect(session.user).toMatchObject({ FirstName: victim.firstName, LastName: victim.lastName });
     expect(firstMsg(await login(victim.emailAddress, attacker.password))).toBe(accountMsg.wrongCredentials);
   });
 });
@@ -491,19 +503,18 @@ describe("forgot-pwd and reset-pwd", () => {
     const forgotPwdId = await forgot(newUser.emailAddress);
     const code = await resetCode(service, newUser.emailAddress);
     await reset({ forgotPwdId, emailAddress: newUser.emailAddress, resetPwdCode: code });
-    await signIn(service, newUser.emailAddress, newPassword);
+    const session = await signIn(service, newUser.emailAddress, newPassword);
+    expect(session.user).toMatchObject({ FirstName: newUser.firstName, LastName: newUser.lastName });
   });
 
-  it("refuses an unknown address and too many codes within an hour", async () => {
-    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: "nobody@example.com" }))).toBe(
-      accountMsg.noAccount,
-    );
-    for (let i = 0; i < 5; i++) await forgot();
-    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: address }))).toBe(
-      accountMsg.tooManyResetMails,
-    );
-    service.clock.advance(60 * minute);
-    await forgot();
+  it("keeps the names of a confirmed account, whoever registered its address since", async () => {
+    await registerAndConfirm(service);
+    await register(service, { ...newUser, firstName: "Mallory", lastName: "Impostor" });
+    const forgotPwdId = await forgot(newUser.emailAddress);
+    const code = await resetCode(service, newUser.emailAddress);
+    await reset({ forgotPwdId, emailAddress: newUser.emailAddress, resetPwdCode: code });
+    const session = await signIn(service, newUser.emailAddress, newPassword);
+    expect(session.user).toMatchObject({ FirstName: newUser.firstName, LastName: newUser.lastName });
   });
 
   it.each([
