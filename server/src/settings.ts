@@ -61,6 +61,14 @@ export interface Settings {
   gameExpiryDays: number;
   /** The highest stake, in credits, that one player can put into one game. */
   stakeCap: number;
+  /**
+   * Seconds a client has to send a whole request, and its headers; a connection that sends less in
+   * that time is closed, so half-sent requests do not hold sockets open.
+   */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** Seconds an idle kept-alive connection stays open for the next request. */
+  keepAliveTimeoutSeconds: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /**
@@ -236,6 +244,9 @@ function settingsOf(env: Env): Settings {
     sessionsPerUser: positiveInt(env, "STAKELY_SESSIONS_PER_USER", 10),
     gameExpiryDays: positiveInt(env, "STAKELY_GAME_EXPIRY_DAYS", 7),
     stakeCap: positiveInt(env, "STAKELY_STAKE_CAP", 10_000),
+    requestTimeoutSeconds: positiveInt(env, "STAKELY_REQUEST_TIMEOUT_SECONDS", 30),
+    headersTimeoutSeconds: positiveInt(env, "STAKELY_HEADERS_TIMEOUT_SECONDS", 10),
+    keepAliveTimeoutSeconds: positiveInt(env, "STAKELY_KEEP_ALIVE_TIMEOUT_SECONDS", 5),
     logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
     outbox: onOff(env, "STAKELY_OUTBOX", true),
     ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),
