@@ -282,6 +282,7 @@ describe("replies the framework makes itself", () => {
       await get("/outbox", host),
       await get("/web/public/index.php/confirm/not-a-token", host),
       await get(`${apiPath}payment-fail?payment=x`, host),
+      await get(`${apiPath}payment-result.js`, host),
     ]) {
       expect(reply.statusCode).toBeLessThan(421);
       expect(reply.headers["cache-control"]).toBe("no-store");

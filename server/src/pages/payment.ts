@@ -198,7 +198,6 @@ export function registerPaymentPages(
   app.get(paymentPaths.script, async (_request, reply) =>
     reply
       .header("content-type", "text/javascript; charset=utf-8")
-      .header("cache-control", "no-cache")
       .send(resultScript),
   );
 }
