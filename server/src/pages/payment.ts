@@ -196,8 +196,6 @@ export function registerPaymentPages(
   app.get<{ Querystring: { payment?: string } }>(paymentPaths.fail, gate, result("fail"));
 
   app.get(paymentPaths.script, async (_request, reply) =>
-    reply
-      .header("content-type", "text/javascript; charset=utf-8")
-      .send(resultScript),
+    reply.header("content-type", "text/javascript; charset=utf-8").send(resultScript),
   );
 }
