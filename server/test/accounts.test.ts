@@ -62,10 +62,15 @@ describe("register", () => {
     // The account keeps its password and its names.
     const session = await signIn(service, newUser.emailAddress, newUser.password);
     expect(session.user["FirstName"]).toBe(newUser.firstName);
-    // The demo users' addresses, and beyond 3 notes an hour the answer stays, with no more mail.
-    for (let i = 0; i < 4; i++) {
-      expect(await register(service, { ...newUser, emailAddress: "demo1@stakely.local" })).toEqual(fresh);
+    // Within an hour, as a new address does: 3 answers as above, then the refusal of too many mails.
+    const repeat = () => register(service, { ...newUser, emailAddress: "demo1@stakely.local" });
+    const other = () => register(service, { ...newUser, emailAddress: "someone.else@example.com" });
+    for (let i = 0; i < 3; i++) {
+      expect(await repeat()).toEqual(fresh);
+      expect(await other()).toEqual(fresh);
     }
+    expect(firstMsg(await repeat())).toBe(accountMsg.tooManyConfirmMails);
+    expect(firstMsg(await other())).toBe(accountMsg.tooManyConfirmMails);
     expect((await service.outbox()).filter((m) => m.to === "demo1@stakely.local")).toHaveLength(3);
   });
 

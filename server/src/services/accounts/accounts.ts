@@ -134,12 +134,12 @@ export function createAccountServices(ctx: AppContext) {
 
   /**
    * A registration of an address that has an account: the same answer as a new registration, so
-   * that nobody learns which addresses have accounts, and a note to the owner instead of a link
-   * (as many notes an hour as confirmation mails, then none).
+   * that nobody learns which addresses have accounts, and a note to the owner instead of a link.
+   * As many notes an hour as a new registration's address gets links, then the same refusal.
    */
   async function noteRegisteredAgain(owner: UserRow, log: FastifyBaseLogger): Promise<void> {
     const sent = await ctx.eventCounts.count(`registered-again:${owner.id}`, 3_600_000);
-    if (sent.count > limits.confirmMailsPerHour) return;
+    if (sent.count > limits.confirmMailsPerHour) throw new Refusal(accountMsg.tooManyConfirmMails);
     await send(log, registeredAgainMail(owner.email, owner.firstName), accountMsg.confirmMailFailed);
   }
 
