@@ -512,6 +512,65 @@ describe("forgot-pwd and reset-pwd", () => {
     expect(session.user).toMatchObject({ FirstName: newUser.firstName, LastName: newUser.lastName });
   });
 
+  it("answers for an unknown address as for a known one, mailing nobody", async () => {
+    const known = await service.post("forgot-pwd", { emailAddress: address });
+    const unknown = await service.post("forgot-pwd", { emailAddress: "nobody@example.com" });
+    const shape = (reply: typeof known) => ({ ...reply, body: { ...reply.body, forgotPwdId: "id" } });
+    expect(shape(unknown)).toEqual(shape(known));
+    expect(String(unknown.body["forgotPwdId"])).toMatch(/^[0-9a-f]{32}$/);
+    expect((await service.outbox()).map((m) => m.to)).toEqual([address]);
+    expect(await service.db.db.selectFrom("passwordResets").select("id").execute()).toHaveLength(1);
+    // The limit of codes an hour holds for an unknown address alike.
+    for (let i = 0; i < 4; i++) await service.post("forgot-pwd", { emailAddress: "nobody@example.com" });
+    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: "nobody@example.com" }))).toBe(
+      accountMsg.tooManyResetMails,
+    );
+  });
+
+  it("answers the codes of an unknown address's request as a real request's: wrong, spent, ended, expired", async () => {
+    /** What the reset step answers for one address through the same steps. */
+    async function story(emailAddress: string): Promise<(string | undefined)[]> {
+      const ask = async () =>
+        String((await service.post("forgot-pwd", { emailAddress })).body["forgotPwdId"]);
+      const wrong = async (forgotPwdId: string) =>
+        firstMsg(await reset({ forgotPwdId, emailAddress, resetPwdCode: "000000" }));
+      const seen: (string | undefined)[] = [];
+      const first = await ask();
+      for (let i = 0; i < 6; i++) seen.push(await wrong(first));
+      const second = await ask();
+      seen.push(await wrong(second));
+      const third = await ask();
+      // An earlier request ends with a newer one; the newest ends with its time.
+      seen.push(await wrong(second), await wrong(third));
+      service.clock.advance(30 * minute);
+      seen.push(await wrong(third), await wrong("f".repeat(32)));
+      service.clock.advance(-30 * minute);
+      return seen;
+    }
+    const known = await story(address);
+    expect(known).toEqual([
+      ...Array(4).fill(accountMsg.wrongCode),
+      accountMsg.resetSpent,
+      accountMsg.resetSpent,
+      accountMsg.wrongCode,
+      accountMsg.resetExpired,
+      accountMsg.wrongCode,
+      accountMsg.resetExpired,
+      accountMsg.unknownReset,
+    ]);
+    expect(await story("nobody@example.com")).toEqual(known);
+    expect((await service.outbox()).filter((m) => m.to === "nobody@example.com")).toEqual([]);
+  });
+
+  it("refuses too many codes within an hour", async () => {
+    for (let i = 0; i < 5; i++) await forgot();
+    expect(firstMsg(await service.post("forgot-pwd", { emailAddress: address }))).toBe(
+      accountMsg.tooManyResetMails,
+    );
+    service.clock.advance(60 * minute);
+    await forgot();
+  });
+
   it("keeps the names of a confirmed account, whoever registered its address since", async () => {
     await registerAndConfirm(service);
     await register(service, { ...newUser, firstName: "Mallory", lastName: "Impostor" });

@@ -275,7 +275,16 @@ export function createAccountServices(ctx: AppContext) {
       if (asked.count > limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
       const publicId = randomBytes(16).toString("hex");
       const user = await users.byEmail(values.emailAddress);
-      if (!user) return { forgotPwdId: publicId };
+      if (!user) {
+        // A stand-in of a request, so that the reset step answers its codes as a real request's:
+        // wrong, then spent after as many tries, expired after as long, and ended by a newer one.
+        await db.transaction().execute(async (trx) => {
+          const prefix = standInPrefix(values.emailAddress);
+          await ctx.eventCounts.startAllAt(prefix, now() - limits.resetCodeMs, trx);
+          await ctx.eventCounts.start(`${prefix}${publicId}`, trx);
+        });
+        return { forgotPwdId: publicId };
+      }
       const code = newCode();
       const expiresAt = now() + limits.resetCodeMs;
       await db.transaction().execute(async (trx) => {
@@ -315,6 +324,20 @@ export function createAccountServices(ctx: AppContext) {
     },
   });
 
+  /** Where the stand-ins of reset requests for an address without an account are counted. */
+  const standInPrefix = (address: string) => `reset-stand-in:${address}:`;
+
+  /** A code entered for a stand-in request: never right, and refused as a real request's would be. */
+  async function standInAttempt(forgotPwdId: string, emailAddress: string, trx: typeof db): Promise<string> {
+    const key = `${standInPrefix(emailAddress)}${forgotPwdId}`;
+    const standIn = await ctx.eventCounts.get(key, trx);
+    if (!standIn) return accountMsg.unknownReset;
+    if (standIn.windowStart + limits.resetCodeMs <= now()) return accountMsg.resetExpired;
+    if (standIn.count >= limits.resetMaxAttempts) return accountMsg.resetSpent;
+    await ctx.eventCounts.add(key, trx);
+    return standIn.count + 1 >= limits.resetMaxAttempts ? accountMsg.resetSpent : accountMsg.wrongCode;
+  }
+
   const resetPwd = defineService({
     name: "reset-pwd",
     access: "public",
@@ -333,7 +356,8 @@ export function createAccountServices(ctx: AppContext) {
           // Parallel attempts at one code take turns from here (see lock).
           await resets.lock(values.forgotPwdId, trx);
           const reset = await resets.byPublicId(values.forgotPwdId, trx);
-          if (!reset || reset.email !== values.emailAddress) return accountMsg.unknownReset;
+          if (!reset || reset.email !== values.emailAddress)
+            return standInAttempt(values.forgotPwdId, values.emailAddress, trx);
           if (reset.usedAt != null) return accountMsg.resetUsed;
           if (reset.expiresAt <= now()) return accountMsg.resetExpired;
           if (reset.attempts >= limits.resetMaxAttempts) return accountMsg.resetSpent;
