@@ -31,11 +31,12 @@ import {
 import { hideSecretsInUrl, loggerOptions } from "./logging/logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
 import { isApiRequest } from "./paths.js";
+import { answerClientError, replyHeaders } from "./security/headers.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
 import { createContext, limitsFrom } from "./services/context.js";
 import { expireUnfilledGames } from "./services/games/lifecycle.js";
 import { createServices } from "./services/index.js";
-import { readSettings, repoRoot, type Settings } from "./settings.js";
+import { paymentSimulatorRefusal, readSettings, repoRoot, type Settings } from "./settings.js";
 import { createPictureFolder, pictureFolderPath } from "./uploads/profile-pics.js";
 
 export interface AppOptions {
@@ -104,6 +105,8 @@ function facebookOf(settings: Settings, now: () => number): FacebookTokenCheck {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...options.settings };
   const now = options.now ?? Date.now;
+  const simulatorRefused = paymentSimulatorRefusal(settings);
+  if (simulatorRefused) throw new Error(simulatorRefused);
 
   const logger = options.logger ?? false;
   const app: FastifyInstance = Fastify({
@@ -119,9 +122,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // request.ip, which the limits and the logs use, is the socket's peer unless that peer is one of
     // the proxies named in the settings: then it is the nearest forwarded address that is not.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    // An address the router cannot even decode ("api/%") still gets the envelope on the API.
+    // A request must arrive whole in time: a client that sends a part of it and then waits holds
+    // a socket and a parser for nothing. An idle kept-alive connection goes after a few seconds.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    // A socket on which nothing moves at all, not even a reply, goes after twice that, so the
+    // request's own time-out answers first.
+    connectionTimeout: settings.requestTimeoutSeconds * 2000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      // Node refuses a header time-out longer than the request's.
+      headersTimeout: Math.min(settings.headersTimeoutSeconds, settings.requestTimeoutSeconds) * 1000,
+      // How often Node looks for requests past those time-outs (30 s by default, which would let
+      // a 10-second limit run to 40).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 500),
+    },
+    clientErrorHandler: answerClientError,
+    // An address the router cannot even decode ("api/%") still gets the envelope on the API. No
+    // hook runs for it, so it carries the headers of every reply here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       request.log.info({ code: error.code }, "request refused");
+      reply.headers(replyHeaders);
       if (isApiRequest(request)) return reply.code(200).send(failure(genericMsg.unknownService));
       return reply.code(400).type("text/plain; charset=utf-8").send("The request could not be handled.");
     },

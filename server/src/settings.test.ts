@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultHashQueue } from "./security/passwords.js";
-import { readSettings, repoRoot } from "./settings.js";
+import { paymentSimulatorRefusal, paymentSimulatorServed, readSettings, repoRoot } from "./settings.js";
 
 describe("readSettings", () => {
   it("has defaults for a local run", () => {
@@ -16,7 +16,7 @@ describe("readSettings", () => {
       mailFrom: "Stakely <no-reply@stakely.local>",
       publicUrl: "",
       clientOrigin: "",
-      paymentSimulator: true,
+      paymentSimulator: "auto",
       demoPassword: "stakely-demo",
       loginMaxFailures: 5,
       loginWindowMinutes: 15,
@@ -27,6 +27,9 @@ describe("readSettings", () => {
       sessionsPerUser: 10,
       gameExpiryDays: 7,
       stakeCap: 10_000,
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 10,
+      keepAliveTimeoutSeconds: 5,
       logLevel: "info",
       outbox: true,
       ratePerAddress: 30,
@@ -82,7 +85,7 @@ describe("readSettings", () => {
       dbPoolSize: 20,
       workers: 4,
       clientOrigin: "http://localhost:5173",
-      paymentSimulator: false,
+      paymentSimulator: "off",
       sessionIdleDays: 7,
       sessionMaxDays: 30,
       sessionsPerUser: 3,
@@ -114,7 +117,38 @@ describe("readSettings", () => {
     ["STAKELY_TRUST_PROXY", "10.0.0.0/8/8"],
     ["STAKELY_TRUST_PROXY", "fe80::1%eth0"],
     ["STAKELY_TRUST_PROXY", "true"],
+    ["STAKELY_PAYMENT_SIMULATOR", "yes"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("the payment simulator", () => {
+  // [setting, public address, listens on loopback, served, start refused]
+  it.each([
+    ["auto", "", true, true, false],
+    ["auto", "https://stakely.test", true, false, false],
+    ["auto", "", false, false, false],
+    ["on", "", true, true, false],
+    ["on", "https://stakely.test", true, false, true],
+    ["on", "", false, false, true],
+    ["off", "", true, false, false],
+    ["off", "https://stakely.test", false, false, false],
+  ] as const)(
+    "%s with public address %j, loopback %s: served %s, start refused %s",
+    (setting, publicUrl, loopback, served, refused) => {
+      const settings = { paymentSimulator: setting, publicUrl };
+      expect(paymentSimulatorServed(settings, loopback)).toBe(served);
+      expect(paymentSimulatorRefusal(settings, loopback) !== undefined).toBe(refused);
+    },
+  );
+
+  it("stops the start with one line when asked for on a public service", () => {
+    expect(() =>
+      readSettings({ STAKELY_PAYMENT_SIMULATOR: "on", STAKELY_PUBLIC_URL: "https://stakely.test" }),
+    ).toThrow(
+      /^STAKELY_PAYMENT_SIMULATOR=on books credits without payment and runs only on loopback without STAKELY_PUBLIC_URL, but STAKELY_PUBLIC_URL is set: remove STAKELY_PAYMENT_SIMULATOR or set it to off\.$/,
+    );
+    expect(readSettings({ STAKELY_PUBLIC_URL: "https://stakely.test" }).paymentSimulator).toBe("auto");
   });
 });

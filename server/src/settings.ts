@@ -37,10 +37,11 @@ export interface Settings {
    */
   clientOrigin: string;
   /**
-   * Whether the test payment pages are served. They book a plan's credits without taking money,
-   * so a service that strangers can reach turns them off.
+   * The test payment pages, which book a plan's credits without taking money. "auto": served while
+   * the service listens on loopback and has no public address; "on": the same, and a start where
+   * that is not so is refused; "off": never.
    */
-  paymentSimulator: boolean;
+  paymentSimulator: PaymentSimulatorSetting;
   /** Password of the two demo users that a new database is seeded with. */
   demoPassword: string;
   /** Failed sign-ins for one address, within the window, after which sign-in is refused. */
@@ -61,6 +62,14 @@ export interface Settings {
   gameExpiryDays: number;
   /** The highest stake, in credits, that one player can put into one game. */
   stakeCap: number;
+  /**
+   * Seconds a client has to send a whole request, and its headers; a connection that sends less in
+   * that time is closed, so half-sent requests do not hold sockets open.
+   */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** Seconds an idle kept-alive connection stays open for the next request. */
+  keepAliveTimeoutSeconds: number;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /**
@@ -104,6 +113,37 @@ export interface Settings {
   profilePicDir: string;
 }
 
+export type PaymentSimulatorSetting = "auto" | "on" | "off";
+
+/**
+ * Why the service must not start with these payment settings, or undefined. The simulator books
+ * credits for nothing, so it stands in for a payment provider on a developer's machine only: asked
+ * for explicitly on a service that others reach (a public address, a listen address off loopback),
+ * it stops the start instead of being quietly left off.
+ */
+export function paymentSimulatorRefusal(
+  settings: Pick<Settings, "paymentSimulator" | "publicUrl">,
+  listensOnLoopback = true,
+): string | undefined {
+  if (settings.paymentSimulator !== "on") return undefined;
+  const where = settings.publicUrl
+    ? "STAKELY_PUBLIC_URL is set"
+    : listensOnLoopback
+      ? undefined
+      : "the service listens beyond loopback";
+  return where
+    ? `STAKELY_PAYMENT_SIMULATOR=on books credits without payment and runs only on loopback without STAKELY_PUBLIC_URL, but ${where}: remove STAKELY_PAYMENT_SIMULATOR or set it to off.`
+    : undefined;
+}
+
+/** Whether the payment pages are served: never to a service that people reach from elsewhere. */
+export function paymentSimulatorServed(
+  settings: Pick<Settings, "paymentSimulator" | "publicUrl">,
+  listensOnLoopback: boolean,
+): boolean {
+  return settings.paymentSimulator !== "off" && settings.publicUrl === "" && listensOnLoopback;
+}
+
 type Env = Record<string, string | undefined>;
 
 function positiveInt(env: Env, name: string, fallback: number): number {
@@ -122,6 +162,15 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (raw === "on") return true;
   if (raw === "off") return false;
   throw new Error(`${name} must be "on" or "off", not "${env[name]}"`);
+}
+
+function paymentSimulator(env: Env): PaymentSimulatorSetting {
+  const raw = env["STAKELY_PAYMENT_SIMULATOR"]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return "auto";
+  if (raw === "on" || raw === "off") return raw;
+  throw new Error(
+    `STAKELY_PAYMENT_SIMULATOR must be "on" or "off", not "${env["STAKELY_PAYMENT_SIMULATOR"]}"`,
+  );
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -195,6 +244,13 @@ function trustedProxies(env: Env): string[] {
 }
 
 export function readSettings(env: Env = process.env): Settings {
+  const settings = settingsOf(env);
+  const refused = paymentSimulatorRefusal(settings);
+  if (refused) throw new Error(refused);
+  return settings;
+}
+
+function settingsOf(env: Env): Settings {
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
   // A database named in the environment is taken relative to the working folder, as a shell user
   // expects; the default lives in the repository's data/ folder wherever the service is started.
@@ -212,7 +268,7 @@ export function readSettings(env: Env = process.env): Settings {
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
     publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),
     clientOrigin: clientOrigin(env),
-    paymentSimulator: onOff(env, "STAKELY_PAYMENT_SIMULATOR", true),
+    paymentSimulator: paymentSimulator(env),
     demoPassword: text(env, "STAKELY_DEMO_PASSWORD", "stakely-demo"),
     loginMaxFailures: positiveInt(env, "STAKELY_LOGIN_MAX_FAILURES", 5),
     loginWindowMinutes: positiveInt(env, "STAKELY_LOGIN_WINDOW_MINUTES", 15),
@@ -223,6 +279,9 @@ export function readSettings(env: Env = process.env): Settings {
     sessionsPerUser: positiveInt(env, "STAKELY_SESSIONS_PER_USER", 10),
     gameExpiryDays: positiveInt(env, "STAKELY_GAME_EXPIRY_DAYS", 7),
     stakeCap: positiveInt(env, "STAKELY_STAKE_CAP", 10_000),
+    requestTimeoutSeconds: positiveInt(env, "STAKELY_REQUEST_TIMEOUT_SECONDS", 30),
+    headersTimeoutSeconds: positiveInt(env, "STAKELY_HEADERS_TIMEOUT_SECONDS", 10),
+    keepAliveTimeoutSeconds: positiveInt(env, "STAKELY_KEEP_ALIVE_TIMEOUT_SECONDS", 5),
     logLevel: text(env, "STAKELY_LOG_LEVEL", "info"),
     outbox: onOff(env, "STAKELY_OUTBOX", true),
     ratePerAddress: positiveInt(env, "STAKELY_RATE_PER_ADDRESS", 30),

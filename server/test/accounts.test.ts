@@ -49,14 +49,29 @@ describe("register", () => {
     expect(session.user["Email"]).toBe("jamie.green@example.com");
   });
 
-  it("refuses an address that belongs to a confirmed account", async () => {
+  it("answers for a confirmed account's address as for a new one, and mails its owner a note instead of a link", async () => {
     await registerAndConfirm(service);
-    expect(firstMsg(await register(service, { ...newUser, password: "other-pass" }))).toBe(accountMsg.exists);
-    expect(firstMsg(await register(service, { ...newUser, emailAddress: "demo1@stakely.local" }))).toBe(
-      accountMsg.exists,
-    );
-    // The account keeps its password.
-    await signIn(service, newUser.emailAddress, newUser.password);
+    const fresh = await register(service, { ...newUser, emailAddress: "someone.new@example.com" });
+    const again = await register(service, { ...newUser, firstName: "Mallory", password: "other-pass" });
+    expect(again).toEqual(fresh);
+    const note = await lastMailTo(service, newUser.emailAddress);
+    expect(note.subject).toBe("Someone registered on Stakely with your e-mail address");
+    expect(note.text).toContain(`Hello ${newUser.firstName},`);
+    expect(note.text).toContain("no new account was made and nothing of yours has changed");
+    expect(note.text).not.toMatch(/confirm\/|reset code/);
+    // The account keeps its password and its names.
+    const session = await signIn(service, newUser.emailAddress, newUser.password);
+    expect(session.user["FirstName"]).toBe(newUser.firstName);
+    // Within an hour, as a new address does: 3 answers as above, then the refusal of too many mails.
+    const repeat = () => register(service, { ...newUser, emailAddress: "demo1@stakely.local" });
+    const other = () => register(service, { ...newUser, emailAddress: "someone.else@example.com" });
+    for (let i = 0; i < 3; i++) {
+      expect(await repeat()).toEqual(fresh);
+      expect(await other()).toEqual(fresh);
+    }
+    expect(firstMsg(await repeat())).toBe(accountMsg.tooManyConfirmMails);
+    expect(firstMsg(await other())).toBe(accountMsg.tooManyConfirmMails);
+    expect((await service.outbox()).filter((m) => m.to === "demo1@stakely.local")).toHaveLength(3);
   });
 
   it("mails the link of a pending account again, at most 3 times an hour", async () => {
@@ -164,7 +179,9 @@ describe("taking over a pending account", () => {
       password: "owners-new-pass",
     });
     expect(reset.body).toEqual({ err: [] });
-    await signIn(service, victim.emailAddress, "owners-new-pass");
+    // Under the names the owner registered with, not the attacker's.
+    const session = await signIn(service, victim.emailAddress, "owners-new-pass");
+    expect(session.user).toMatchObject({ FirstName: victim.firstName, LastName: victim.lastName });
     expect(firstMsg(await login(victim.emailAddress, attacker.password))).toBe(accountMsg.wrongCredentials);
   });
 });
@@ -491,19 +508,77 @@ describe("forgot-pwd and reset-pwd", () => {
     const forgotPwdId = await forgot(newUser.emailAddress);
     const code = await resetCode(service, newUser.emailAddress);
     await reset({ forgotPwdId, emailAddress: newUser.emailAddress, resetPwdCode: code });
-    await signIn(service, newUser.emailAddress, newPassword);
+    const session = await signIn(service, newUser.emailAddress, newPassword);
+    expect(session.user).toMatchObject({ FirstName: newUser.firstName, LastName: newUser.lastName });
   });
 
-  it("refuses an unknown address and too many codes within an hour", async () => {
+  it("answers for an unknown address as for a known one, mailing nobody", async () => {
+    const known = await service.post("forgot-pwd", { emailAddress: address });
+    const unknown = await service.post("forgot-pwd", { emailAddress: "nobody@example.com" });
+    const shape = (reply: typeof known) => ({ ...reply, body: { ...reply.body, forgotPwdId: "id" } });
+    expect(shape(unknown)).toEqual(shape(known));
+    expect(String(unknown.body["forgotPwdId"])).toMatch(/^[0-9a-f]{32}$/);
+    expect((await service.outbox()).map((m) => m.to)).toEqual([address]);
+    expect(await service.db.db.selectFrom("passwordResets").select("id").execute()).toHaveLength(1);
+    // The limit of codes an hour holds for an unknown address alike.
+    for (let i = 0; i < 4; i++) await service.post("forgot-pwd", { emailAddress: "nobody@example.com" });
     expect(firstMsg(await service.post("forgot-pwd", { emailAddress: "nobody@example.com" }))).toBe(
-      accountMsg.noAccount,
+      accountMsg.tooManyResetMails,
     );
+  });
+
+  it("answers the codes of an unknown address's request as a real request's: wrong, spent, ended, expired", async () => {
+    /** What the reset step answers for one address through the same steps. */
+    async function story(emailAddress: string): Promise<(string | undefined)[]> {
+      const ask = async () =>
+        String((await service.post("forgot-pwd", { emailAddress })).body["forgotPwdId"]);
+      const wrong = async (forgotPwdId: string) =>
+        firstMsg(await reset({ forgotPwdId, emailAddress, resetPwdCode: "000000" }));
+      const seen: (string | undefined)[] = [];
+      const first = await ask();
+      for (let i = 0; i < 6; i++) seen.push(await wrong(first));
+      const second = await ask();
+      seen.push(await wrong(second));
+      const third = await ask();
+      // An earlier request ends with a newer one; the newest ends with its time.
+      seen.push(await wrong(second), await wrong(third));
+      service.clock.advance(30 * minute);
+      seen.push(await wrong(third), await wrong("f".repeat(32)));
+      service.clock.advance(-30 * minute);
+      return seen;
+    }
+    const known = await story(address);
+    expect(known).toEqual([
+      ...Array(4).fill(accountMsg.wrongCode),
+      accountMsg.resetSpent,
+      accountMsg.resetSpent,
+      accountMsg.wrongCode,
+      accountMsg.resetExpired,
+      accountMsg.wrongCode,
+      accountMsg.resetExpired,
+      accountMsg.unknownReset,
+    ]);
+    expect(await story("nobody@example.com")).toEqual(known);
+    expect((await service.outbox()).filter((m) => m.to === "nobody@example.com")).toEqual([]);
+  });
+
+  it("refuses too many codes within an hour", async () => {
     for (let i = 0; i < 5; i++) await forgot();
     expect(firstMsg(await service.post("forgot-pwd", { emailAddress: address }))).toBe(
       accountMsg.tooManyResetMails,
     );
     service.clock.advance(60 * minute);
     await forgot();
+  });
+
+  it("keeps the names of a confirmed account, whoever registered its address since", async () => {
+    await registerAndConfirm(service);
+    await register(service, { ...newUser, firstName: "Mallory", lastName: "Impostor" });
+    const forgotPwdId = await forgot(newUser.emailAddress);
+    const code = await resetCode(service, newUser.emailAddress);
+    await reset({ forgotPwdId, emailAddress: newUser.emailAddress, resetPwdCode: code });
+    const session = await signIn(service, newUser.emailAddress, newPassword);
+    expect(session.user).toMatchObject({ FirstName: newUser.firstName, LastName: newUser.lastName });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   confirmWithPassword,
   demoPassword,
   encodeForm,
+  encodeMultipart,
   lastMailTo,
   type Reply,
   resetCode,
@@ -266,5 +267,42 @@ describe("the log", () => {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+  });
+
+  it("hides the Authorization, Cookie and Set-Cookie headers at every level, trace included", async () => {
+    const { logger, text } = capturedLogger();
+    await service.start({ logger });
+    const session = await signIn(service, "demo1@stakely.local", demoPassword);
+    const credentials = {
+      authorization: "Bearer header-secret-1",
+      cookie: "sid=header-secret-2",
+      "set-cookie": "sid=header-secret-3",
+      "proxy-authorization": "Basic header-secret-4",
+    };
+    const { body, contentType } = encodeMultipart(
+      [["firstName", "Alex"], ["lastName", "Fairway"], ...common(session)].map(([name, value]) => ({
+        name: String(name),
+        value: String(value),
+      })),
+    );
+    for (const [url, payload, type] of [
+      [`${apiPath}update-profile`, body, contentType],
+      [
+        `${apiPath}view-credit-data`,
+        encodeForm([["dummy", "0"], ...common(session)]),
+        "application/x-www-form-urlencoded",
+      ],
+    ] as const) {
+      await service.app.inject({
+        method: "POST",
+        url,
+        payload,
+        headers: { "content-type": type, ...credentials },
+      });
+    }
+    const log = text();
+    // The multipart parser's own line, which holds the headers.
+    expect(log).toContain('"authorization":"[hidden]"');
+    expect(log).not.toMatch(/header-secret/);
   });
 });

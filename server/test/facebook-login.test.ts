@@ -184,6 +184,27 @@ describe("fb-login", () => {
     expect((after.body.user as { Email: string }).Email).toBe("quinn.eagle@example.com");
   });
 
+  it.each([
+    ["direction marks and a soft hyphen dropped", "\u200EAlex\u200F", "Fair\u00ADway", "Alex", "Fairway"],
+    ["a lone mark and a tag dropped", "\u0301Alex", "Fairway\u{E0041}", "Alex", "Fairway"],
+    [
+      "Persian and Hindi joiners kept",
+      "\u0645\u06CC\u200C\u062E",
+      "\u0915\u094D\u200D\u0937",
+      "\u0645\u06CC\u200C\u062E",
+      "\u0915\u094D\u200D\u0937",
+    ],
+    ["names of invisible characters only replaced", "\u3164", "\u2800\u200B", "Facebook", "Player"],
+  ])(
+    "signs a new Facebook user in with the names cleaned: %s",
+    async (_case, firstName, lastName, first, last) => {
+      await start(facebookStandIn({ "odd-token": { ...quiet, firstName, lastName } }).check);
+      const reply = await fbLogin("10002", "odd-token");
+      expect(reply.err).toEqual([]);
+      expect(reply.user).toMatchObject({ FirstName: first, LastName: last });
+    },
+  );
+
   it("does not hand over an account that holds the Facebook user's e-mail address", async () => {
     await start(
       facebookStandIn({ "demo-token": { ...robin, facebookId: "10009", email: "demo1@stakely.local" } })

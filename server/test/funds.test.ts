@@ -4,7 +4,7 @@ import { sql } from "kysely";
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrate, migrations } from "../src/db/migrations.js";
 import { genericMsg } from "../src/errors.js";
-import { paymentLifetimeMs } from "../src/services/funds/payments.js";
+import { pageLimits, paymentLifetimeMs } from "../src/services/funds/payments.js";
 import { fundsMsg, repeatWindowMs } from "../src/services/funds/rules.js";
 import {
   common,
@@ -22,7 +22,9 @@ import {
 } from "./helpers.js";
 import { serviceForEachTest } from "./support/fresh-service.js";
 
-const service = serviceForEachTest();
+// The payment pages are served only to a service without a public address (see settings.ts).
+const local = { publicUrl: "" };
+const service = serviceForEachTest({ settings: local });
 let alex: Session; // demo1, 500 credits
 let sam: Session; // demo2, 250 credits
 beforeEach(async () => {
@@ -216,21 +218,115 @@ describe("the payment pages", () => {
 
   it("name the client's origin from the setting when the client is served elsewhere", async () => {
     await service.close();
-    await service.start({ settings: { clientOrigin: "http://localhost:5173" } });
+    await service.start({ settings: { ...local, clientOrigin: "http://localhost:5173" } });
     const user = await signIn(service, "demo1@stakely.local", demoPassword);
     const { action } = await openPayment(user.userId);
     const success = await page(String((await postChoice(action, "pay")).headers.location));
     expect(success.body).toContain('data-target="http://localhost:5173"');
   });
 
-  it("are not served when the simulator is turned off", async () => {
+  it.each([
+    ["turned off", { ...local, paymentSimulator: "off" }],
+    ["left to itself on a service with a public address", { publicUrl: "http://stakely.test" }],
+  ] as const)("are not served when the simulator is %s", async (_case, settings) => {
     await service.close();
-    await service.start({ settings: { paymentSimulator: false } });
+    await service.start({ settings });
+    const user = await signIn(service, "demo1@stakely.local", demoPassword);
+    const paid = await service.db.db
+      .insertInto("payments")
+      .values({
+        publicId: "p".repeat(22),
+        userId: user.userId,
+        planId: 1,
+        credits: 100,
+        priceCents: 10000,
+        createdAt: service.clock.now,
+      })
+      .execute();
+    expect(paid).toBeTruthy();
+    for (const [method, url] of [
+      ["GET", `${paymentPage}${user.userId}/1`],
+      ["POST", `${paymentPage}${"p".repeat(22)}`],
+      ["GET", `/web/public/index.php/api/payment-success?payment=${"p".repeat(22)}`],
+      ["GET", `/web/public/index.php/api/payment-fail?payment=${"p".repeat(22)}`],
+    ] as const) {
+      const response = await service.app.inject({
+        method,
+        url,
+        headers: { ...ownHost(service.app), "content-type": "application/x-www-form-urlencoded" },
+        ...(method === "POST" ? { payload: "choice=pay" } : {}),
+      });
+      expect(response.statusCode, url).toBe(404);
+      expect(response.body).toContain("Payments not available");
+    }
+    expect(await service.db.db.selectFrom("payments").select(["publicId", "status"]).execute()).toEqual([
+      { publicId: "p".repeat(22), status: "open" },
+    ]);
+    expect(await balance(user)).toBe(500);
+  });
+
+  it("are not served while the service listens beyond loopback", async () => {
+    await service.close();
+    await service.start({ settings: local });
+    await service.app.listen({ host: "0.0.0.0", port: 0 });
     const user = await signIn(service, "demo1@stakely.local", demoPassword);
     const response = await page(`${paymentPage}${user.userId}/1`);
-    expect(response.statusCode).toBe(404);
     expect(response.body).toContain("Payments not available");
     expect(await service.db.db.selectFrom("payments").select("id").execute()).toEqual([]);
+  });
+
+  it("refuse to start when asked for on a service with a public address", async () => {
+    await service.close();
+    await expect(
+      service.start({ settings: { publicUrl: "http://stakely.test", paymentSimulator: "on" } }),
+    ).rejects.toThrow(/^STAKELY_PAYMENT_SIMULATOR=on .* but STAKELY_PUBLIC_URL is set: /);
+  });
+
+  it("show the same unpaid page again instead of opening another", async () => {
+    const first = await openPayment(sam.userId, 2);
+    const again = await openPayment(sam.userId, 2);
+    expect(again.action).toBe(first.action);
+    const other = await openPayment(sam.userId, 3);
+    expect(other.action).not.toBe(first.action);
+    expect(await service.db.db.selectFrom("payments").select("id").execute()).toHaveLength(2);
+    // Once paid, or half its life gone, a page is not shown again: the next one is new.
+    await postChoice(first.action, "pay");
+    const afterPaid = await openPayment(sam.userId, 2);
+    expect(afterPaid.action).not.toBe(first.action);
+    service.clock.advance(paymentLifetimeMs / 2 + 1);
+    expect((await openPayment(sam.userId, 2)).action).not.toBe(afterPaid.action);
+    expect((await openPayment(sam.userId, 3)).action).not.toBe(other.action);
+    expect(await service.db.db.selectFrom("payments").select("id").execute()).toHaveLength(5);
+  });
+
+  it("are limited per user id and per client address", async () => {
+    const from = (address: string, userId: number) =>
+      service.app.inject({
+        method: "GET",
+        url: `${paymentPage}${userId}/1`,
+        headers: ownHost(service.app),
+        remoteAddress: address,
+      });
+    for (let i = 0; i < pageLimits.perUser; i++) {
+      expect((await from(`10.0.0.${i}`, sam.userId)).statusCode).toBe(200);
+    }
+    const refused = await from("10.0.1.1", sam.userId);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain("Too many payment pages");
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Another user's pages are counted apart; one address is refused once it has opened its
+    // allowance, whichever user ids it named (pages of users that do not exist count as well).
+    expect((await from("10.0.2.1", alex.userId)).statusCode).toBe(200);
+    for (let i = 1; i < pageLimits.perAddress; i++) {
+      expect((await from("10.0.2.1", 1000 + i)).statusCode).toBe(404);
+    }
+    expect((await from("10.0.2.1", alex.userId)).statusCode).toBe(429);
+    expect((await from("10.0.2.2", alex.userId)).statusCode).toBe(200);
+    // A new window opens both again.
+    service.clock.advance(pageLimits.windowMs);
+    expect((await from("10.0.2.1", sam.userId)).statusCode).toBe(200);
+    // One page for each of the two users all along.
+    expect(await service.db.db.selectFrom("payments").select("id").execute()).toHaveLength(2);
   });
 
   it("send a declined, a forged or an expired payment to the fail page, crediting nothing", async () => {

@@ -105,6 +105,30 @@ describe("unfilled games expire", () => {
     expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }), mailLog)).toBe(0);
   });
 
+  it.each(["join", "decline"] as const)(
+    "cancels and refunds a game answered (%s) after its expiry, before any clean-up, and refuses the answer",
+    async (answer) => {
+      const team = await startGame(service, ann, {
+        type: "Team Play",
+        player1a: ben,
+        player2: cat,
+        player2a: dan,
+        stakes: 100,
+      });
+      expect((await join(service, ben, team)).err).toEqual([]);
+      expect((await join(service, cat, team)).err).toEqual([]);
+      service.clock.advance(2 * day);
+      const reply = await as(service, dan, "invited-status", { gameId: String(team), status: answer });
+      expect(reply).toEqual({ err: [{ msg: gameMsg.expired(2) }] });
+      expect(await statusOf(ann, team)).toBe("Cancelled");
+      expect(await balancesOf(service, [ann, ben, cat, dan])).toEqual([1000, 1000, 1000, 1000]);
+      // Each player who had staked is told, as the clean-up tells them.
+      const mails = await service.outbox();
+      expect(mails.filter((m) => m.subject.endsWith("has been cancelled"))).toHaveLength(3);
+      expect(await expireUnfilledGames(ctxOf(service, { gameExpiryDays: 2 }), mailLog)).toBe(0);
+    },
+  );
+
   it("leaves a full game waiting for its result, however old", async () => {
     const id = await startGame(service, ann, { player2: ben, stakes: 100 });
     expect((await join(service, ben, id)).err).toEqual([]);

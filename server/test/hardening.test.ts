@@ -7,13 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { apiMaxFields } from "../src/api/routes.js";
+import { apiBodyLimit, apiMaxFields } from "../src/api/routes.js";
 import { genericMsg } from "../src/errors.js";
 import { foreignHostMsg } from "../src/security/host-check.js";
 import { busyMsg } from "../src/security/passwords.js";
 import { tooManyFromAddressMsg, tooManyOverallMsg } from "../src/security/rate-limits.js";
 import { accountMsg } from "../src/services/accounts/accounts.js";
-import { invisibleTextMsg } from "../src/services/text-rules.js";
+import { invisibleTextMsg, nameMsg } from "../src/services/text-rules.js";
 import {
   apiPath,
   common,
@@ -226,6 +226,119 @@ describe("headers", () => {
   });
 });
 
+describe("replies the framework makes itself", () => {
+  const securityHeaders = {
+    "x-frame-options": "DENY",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "cache-control": "no-store",
+  };
+
+  it.each([
+    ["an address of the API it cannot decode", "GET", `${apiPath}%`, undefined],
+    ["a page address it cannot decode", "GET", "/%zz", undefined],
+    ["a page that does not exist", "GET", "/no-such-page", undefined],
+    ["a service that does not exist", "POST", `${apiPath}no-such-service`, "dummy=0"],
+    ["a body too large", "POST", `${apiPath}login`, `a=${"x".repeat(apiBodyLimit)}`],
+    ["a body of another type", "POST", `${apiPath}login`, "{}"],
+  ] as const)("%s carries the security headers and no-store", async (_case, method, url, payload) => {
+    await service.start();
+    const reply = await service.app.inject({
+      method,
+      url,
+      headers: { "content-type": payload === "{}" ? "text/x-other" : "application/x-www-form-urlencoded" },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(reply.headers).toMatchObject(securityHeaders);
+  });
+
+  it("so does what the HTTP parser refuses, and the service's replies and pages; the client's files keep their caching", async () => {
+    const dist = fakeDist();
+    fs.mkdirSync(path.join(dist, "assets"));
+    fs.writeFileSync(path.join(dist, "assets", "main-AbCd1234.js"), "console.log(1);\n");
+    await service.start({ distDir: dist });
+    const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const raw = await new Promise<string>((done) => {
+      let text = "";
+      const socket = net.connect(Number(new URL(origin).port), "127.0.0.1", () =>
+        socket.write("NOT AN HTTP REQUEST\r\n\r\n"),
+      );
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on("close", () => done(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(raw).toContain(`${name}: ${value}\r\n`);
+
+    const host = { host: new URL(origin).host };
+    for (const reply of [
+      await service.app.inject({
+        method: "POST",
+        url: `${apiPath}view-cms`,
+        payload: "dummy=0",
+        headers: { ...form, ...host },
+      }),
+      await get("/outbox", host),
+      await get("/web/public/index.php/confirm/not-a-token", host),
+      await get(`${apiPath}payment-fail?payment=x`, host),
+      await get(`${apiPath}payment-result.js`, host),
+    ]) {
+      expect(reply.statusCode).toBeLessThan(421);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    }
+    const hashed = await get("/assets/main-AbCd1234.js", host);
+    expect(hashed.statusCode).toBe(200);
+    expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect((await get("/app.js", host)).headers["cache-control"]).toBe("public, max-age=0");
+  });
+});
+
+describe("time-outs", () => {
+  /** What the service writes on a socket that sends `sent` and then waits, until it closes it. */
+  async function halfSent(origin: string, sent: (host: string) => string): Promise<string> {
+    const { port, host } = new URL(origin);
+    return new Promise((done) => {
+      let text = "";
+      const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(sent(host)));
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => done(text));
+    });
+  }
+
+  it.each([
+    [
+      "a post whose body stops halfway",
+      (host: string) =>
+        `POST ${apiPath}login HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemailAddress=`,
+    ],
+    [
+      "a request whose headers stop halfway",
+      (host: string) => `POST ${apiPath}login HTTP/1.1\r\nHost: ${host}\r\n`,
+    ],
+  ])("close %s, answering 408", async (_case, sent) => {
+    await service.start({ settings: { requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 } });
+    const origin = await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const written = await halfSent(origin, sent);
+    expect(written).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(written).toContain("x-frame-options: DENY\r\n");
+  });
+
+  it("sets the request, header and keep-alive time-outs on the server", async () => {
+    await service.start({
+      settings: { requestTimeoutSeconds: 20, headersTimeoutSeconds: 8, keepAliveTimeoutSeconds: 4 },
+    });
+    const server = service.app.server;
+    expect([server.requestTimeout, server.headersTimeout, server.keepAliveTimeout, server.timeout]).toEqual([
+      20_000, 8_000, 4_000, 40_000,
+    ]);
+  });
+});
+
 describe("compression", () => {
   it("sends a precompressed file as it is, and compresses a large page on the fly", async () => {
     await service.start({ distDir: fakeDist() });
@@ -335,16 +448,36 @@ describe("password hashing under load", () => {
 
 describe("names and addresses with invisible characters", () => {
   it.each([
-    ["firstName", "\u202Eevil", "First Name"],
-    ["lastName", "Lee\u2066", "Last Name"],
-    ["firstName", "Ja\u200Bmie", "First Name"],
-    ["emailAddress", "\u202Emoc.x@a\u202C.com", "Email Address"],
-    ["emailAddress", "jamie\u200D@example.com", "Email Address"],
-  ])("register refuses %s %j", async (field, value, label) => {
+    ["firstName", "\u202Eevil", nameMsg.unseen("First Name")],
+    ["lastName", "Lee\u2066", nameMsg.unseen("Last Name")],
+    ["firstName", "Ja\u200Bmie", nameMsg.unseen("First Name")],
+    ["firstName", "Alex\u200E", nameMsg.unseen("First Name")],
+    ["lastName", "Fair\u00ADway", nameMsg.unseen("Last Name")],
+    ["lastName", "Fairway\u{E0041}", nameMsg.unseen("Last Name")],
+    ["firstName", "\u2800", "First Name is required."],
+    ["lastName", "\u0301", nameMsg.alone("Last Name")],
+    ["emailAddress", "\u202Emoc.x@a\u202C.com", invisibleTextMsg("Email Address")],
+    ["emailAddress", "jamie\u200D@example.com", invisibleTextMsg("Email Address")],
+  ])("register refuses %s %j", async (field, value, msg) => {
     await service.start();
     const reply = await register(service, { ...newUser, [field]: value });
-    expect(reply.body.err).toEqual([{ msg: invisibleTextMsg(label) }]);
+    expect(reply.body.err).toEqual([{ msg }]);
     expect(await service.outbox()).toEqual([]);
+  });
+
+  it("leaves the names of existing accounts as they are", async () => {
+    await service.start();
+    await service.db.db
+      .updateTable("users")
+      .set({ firstName: "Alex\u200E" })
+      .where("email", "=", "demo1@stakely.local")
+      .execute();
+    const reply = await service.post("login", [
+      ["emailAddress", "demo1@stakely.local"],
+      ["password", demoPassword],
+      ...common(),
+    ]);
+    expect(reply.body["user"]).toMatchObject({ FirstName: "Alex\u200E" });
   });
 });
 
@@ -384,7 +517,8 @@ describe("a client served from another origin", () => {
     `/admin/images/Merchant-Logo/${fs.readdirSync(path.join("server", "public-images", "Merchant-Logo"))[0]}`;
 
   it("reads the services' replies and the pictures when its origin is the setting, and nothing else does", async () => {
-    await service.start({ settings: { clientOrigin: client } });
+    // No public address, so that the payment pages are served.
+    await service.start({ settings: { clientOrigin: client, publicUrl: "" } });
     const cases: [string, "GET" | "POST", string, string | undefined][] = [
       ["a service, from the client", "POST", `${apiPath}view-cms`, client],
       ["a picture, from the client", "GET", await logo(), client],

@@ -20,7 +20,8 @@ import { serviceForEachTest } from "./support/fresh-service.js";
 
 const copies = 6;
 
-const service = serviceForEachTest({}, { beforeClose: expectMoneyConserved });
+// No public address: the payment pages are served only then.
+const service = serviceForEachTest({ settings: { publicUrl: "" } }, { beforeClose: expectMoneyConserved });
 let ann: Player;
 let ben: Player;
 

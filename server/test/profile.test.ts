@@ -4,6 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dataAddress, jpegBytes, solidPng } from "../../test/support/pictures.js";
 import { profileMsg } from "../src/services/profile/profile.js";
+import { nameMsg } from "../src/services/text-rules.js";
 import { maxPictureBytes, pictureMsg } from "../src/uploads/profile-pics.js";
 import { apiPath, common, demoPassword, encodeMultipart, ownHost, type Session, signIn } from "./helpers.js";
 import { serviceForEachTest } from "./support/fresh-service.js";
@@ -274,6 +275,9 @@ describe("update-profile", () => {
     ["a name with an accent", { lastName: "Fairwày" }, profileMsg.nameLetters],
     ["a name with a hyphen", { lastName: "Fair-way" }, profileMsg.nameLetters],
     ["a name of blanks", { firstName: "   " }, "First Name is required."],
+    ["a name with a left-to-right mark", { firstName: "Alex\u200E" }, nameMsg.unseen("First Name")],
+    ["a name of a Hangul filler", { lastName: "\u3164" }, "Last Name is required."],
+    ["a name with a mark alone", { lastName: "Fair \u0301way" }, nameMsg.alone("Last Name")],
     ["an SA Player ID with letters", { saPlayerId: "12a" }, profileMsg.saPlayerId],
     ["a birth date after today", { birthDate: "2030-01-16" }, profileMsg.birthDate],
     ["a day that does not exist", { birthDate: "1983-02-29" }, profileMsg.birthDate],

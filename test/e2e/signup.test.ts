@@ -170,3 +170,44 @@ test("register, confirm, sign in, read, sign out; a sign-in not kept ends with t
     await expect(next.locator("#stayLoggedIn")).not.toBeChecked();
   });
 });
+
+test("an address that has an account: registering it and asking a reset code answer as for any other", async ({
+  page,
+  request,
+  service,
+}) => {
+  const { base } = service;
+  const mailsTo = async (to: string) =>
+    ((await (await request.get(`${base}outbox.json`)).json()) as { to: string; subject: string }[]).filter(
+      (m) => m.to === to,
+    );
+
+  await test.step("registering the address of a confirmed account shows the usual message", async () => {
+    await openApp(page, { base });
+    await waitForScreen(page, "auth/register");
+    await page.locator("#firstName").fill("Alex");
+    await page.locator("#lastName").fill("Fairway");
+    await page.locator("#emailAddress").fill("demo1@stakely.local");
+    await page.locator("#password").fill("another pass 7");
+    await page.locator("#cpassword").fill("another pass 7");
+    await page.locator("#tc-pp").check();
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await expect(page.locator('#template [role="alert"]')).toHaveText(
+      "We have sent a confirmation email to you. Click the confirmation link sent inside the email to confirm and activate your account.",
+    );
+    // The owner is told, with no link.
+    expect((await mailsTo("demo1@stakely.local")).map((m) => m.subject)).toEqual([
+      "Someone registered on Stakely with your e-mail address",
+    ]);
+  });
+
+  await test.step("forgot password leads to the reset screen for an unknown address too, mailing no one", async () => {
+    await page.goto(`${base}#@auth/forgot-pwd`);
+    await waitForScreen(page, "auth/forgot-pwd");
+    await page.locator("#emailAddress").fill("nobody.here@example.com");
+    await page.getByRole("button", { name: "Next" }).click();
+    await waitForScreen(page, "auth/reset-pwd");
+    await expect(page.locator("#template")).toContainText("Check your email");
+    expect(await mailsTo("nobody.here@example.com")).toEqual([]);
+  });
+});

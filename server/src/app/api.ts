@@ -11,9 +11,10 @@ import type { Mailer } from "../mail/mailer.js";
 import { registerConfirmPage } from "../pages/confirm.js";
 import { registerOutboxPage } from "../pages/outbox.js";
 import { registerPaymentPages } from "../pages/payment.js";
+import { listensOnLoopback } from "../security/host-check.js";
 import type { AppContext } from "../services/context.js";
 import type { Services } from "../services/index.js";
-import type { Settings } from "../settings.js";
+import { paymentSimulatorServed, type Settings } from "../settings.js";
 import { maxPictureField, pictureMsg } from "../uploads/profile-pics.js";
 
 /** The profile form's body: the picture's data address and the form's few short fields. */
@@ -45,7 +46,8 @@ export async function registerApi(
   registerOutboxPage(app, parts.db, parts.mailer);
   registerPaymentPages(app, services.payments, {
     clientOrigin: settings.clientOrigin,
-    enabled: settings.paymentSimulator,
+    // Asked at every request, as the outbox's gate does: the listen address is known only then.
+    served: () => paymentSimulatorServed(settings, listensOnLoopback(app)),
   });
   if (parts.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
 }

@@ -8,8 +8,11 @@ import { buildApp } from "../app.js";
 import { openDatabase } from "../db/connection.js";
 import { prepareDatabase } from "../db/setup.js";
 import { createLogger } from "../logging/logging.js";
+import { isLoopbackAddress } from "../security/host-check.js";
 import { createPasswordHasher } from "../security/passwords.js";
-import type { Settings } from "../settings.js";
+import { paymentSimulatorRefusal, type Settings } from "../settings.js";
+
+const listenHost = "127.0.0.1";
 
 export interface ServeOptions {
   /** The built client; null serves none. Default: dist/ of the repository. */
@@ -40,7 +43,7 @@ async function listenHere(settings: Settings, options: ServeOptions, prepare: "m
   };
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
-  await app.listen({ host: "127.0.0.1", port: settings.port });
+  await app.listen({ host: listenHost, port: settings.port });
   return portOf(app, settings.port);
 }
 
@@ -94,6 +97,9 @@ async function runPrimary(settings: Settings, options: ServeOptions): Promise<vo
 }
 
 export async function runService(settings: Settings, options: ServeOptions = {}): Promise<void> {
+  // Before anything opens: in the primary of a cluster this stops the whole start in one line.
+  const refused = paymentSimulatorRefusal(settings, isLoopbackAddress(listenHost));
+  if (refused) throw new Error(refused);
   if (settings.workers === 1) {
     options.onListening?.(await listenHere(settings, options, "migrate"));
   } else if (cluster.isPrimary) {

@@ -1,7 +1,8 @@
 // The clean-up of the tables that would otherwise only grow: sign-in failures past their window,
 // links and codes past their life, outbox mails whose link or code no longer works, sessions that
-// ended, pending accounts that can no longer be confirmed, and rate counters whose window ended. Every step is one DELETE with its
-// own condition, so processes that run it at the same time on one database do no harm.
+// ended, pending accounts that can no longer be confirmed, rate counters whose window ended and
+// event counts whose window is long over. Every step is one DELETE with its own condition, so
+// processes that run it at the same time on one database do no harm.
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.js";
 
@@ -18,7 +19,8 @@ export type CleanUpCounts = Record<
   | "emailOutbox"
   | "sessions"
   | "pendingUsers"
-  | "rateCounts",
+  | "rateCounts"
+  | "eventCounts",
   number
 >;
 
@@ -104,6 +106,13 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
   );
   // A counter whose window has ended holds nothing: its next hit starts a new window anyway.
   const rateCounts = count(await db.deleteFrom("rateCounts").where("resetsAt", "<=", now).executeTakeFirst());
+  // No count runs over a window longer than a day.
+  const eventCounts = count(
+    await db
+      .deleteFrom("eventCounts")
+      .where("windowStart", "<=", now - 24 * hour)
+      .executeTakeFirst(),
+  );
   return {
     loginFailures,
     emailConfirmations,
@@ -112,6 +121,7 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
     sessions,
     pendingUsers,
     rateCounts,
+    eventCounts,
   };
 }
 

@@ -15,12 +15,29 @@ export function createConfirmationStore(db: Kysely<DB>, now: () => number) {
       return Number(recent.n);
     },
 
-    async insert(userId: number, tokenHash: string, expiresAt: number, q: Kysely<DB> = db): Promise<void> {
+    /** A link of the user's, with the names that the registration asking for it entered. */
+    async insert(
+      link: { userId: number; tokenHash: string; expiresAt: number; firstName: string; lastName: string },
+      q: Kysely<DB> = db,
+    ): Promise<void> {
       await q
         .insertInto("emailConfirmations")
-        .values({ userId, tokenHash, createdAt: now(), expiresAt })
+        .values({ ...link, createdAt: now() })
         .execute();
     },
+
+    /** The names the user's latest registration entered, when its link is still on record. */
+    latestNames: (userId: number, q: Kysely<DB> = db) =>
+      q
+        .selectFrom("emailConfirmations")
+        .select(["firstName", "lastName"])
+        .where("userId", "=", userId)
+        .where("firstName", "is not", null)
+        .where("lastName", "is not", null)
+        .orderBy("createdAt", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst(),
 
     /** The link of a token's hash, with the account it confirms. */
     byTokenHash: (tokenHash: string, q: Kysely<DB> = db) =>

@@ -360,6 +360,27 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX rate_counts_resets ON rate_counts (resets_at)",
     ],
   },
+  {
+    version: 10,
+    name: "the names each registration entered, counts of events per key and window, open payments by user",
+    statements: (w) => [
+      // A registration of an address that is still pending keeps the account's first names; the
+      // names it entered stay with its link, so that the mailbox's owner, once proven by a reset
+      // code, gets the names of the latest registration rather than of whoever came first.
+      "ALTER TABLE email_confirmations ADD COLUMN first_name TEXT",
+      "ALTER TABLE email_confirmations ADD COLUMN last_name TEXT",
+      // One row per key ("payment-user:12", "payment-address:10.0.0.1", ...): how often it was
+      // counted in the window that began at window_start. Shared by every process on the database.
+      `CREATE TABLE event_counts (
+        key          TEXT PRIMARY KEY,
+        window_start ${w.int} NOT NULL,
+        count        INTEGER NOT NULL
+      )`,
+      "CREATE INDEX event_counts_window ON event_counts (window_start)",
+      // A payment page asked for again finds the user's open payment of the plan.
+      "CREATE INDEX payments_user_plan ON payments (user_id, plan_id, status)",
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

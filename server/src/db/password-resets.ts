@@ -12,17 +12,6 @@ export interface NewReset {
 
 export function createPasswordResetStore(db: Kysely<DB>, now: () => number) {
   return {
-    /** Requests of a user since the given time. */
-    async countSince(userId: number, since: number, q: Kysely<DB> = db): Promise<number> {
-      const recent = await q
-        .selectFrom("passwordResets")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("userId", "=", userId)
-        .where("createdAt", ">", since)
-        .executeTakeFirstOrThrow();
-      return Number(recent.n);
-    },
-
     /** Ends the user's requests that are still open. */
     async expireOpen(userId: number, q: Kysely<DB> = db): Promise<void> {
       await q

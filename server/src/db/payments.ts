@@ -17,6 +17,29 @@ export function createPaymentStore(db: Kysely<DB>, now: () => number) {
       await q.deleteFrom("payments").where("status", "=", "open").where("createdAt", "<", before).execute();
     },
 
+    /**
+     * The user's open payment of the plan, opened after the given time at the plan's present
+     * credits and price, newest first.
+     */
+    openFor: (
+      userId: number,
+      plan: { id: number; credits: number; priceCents: number },
+      openedAfter: number,
+      q: Kysely<DB> = db,
+    ) =>
+      q
+        .selectFrom("payments")
+        .select(["publicId", "credits", "priceCents"])
+        .where("userId", "=", userId)
+        .where("planId", "=", plan.id)
+        .where("credits", "=", plan.credits)
+        .where("priceCents", "=", plan.priceCents)
+        .where("status", "=", "open")
+        .where("createdAt", ">", openedAfter)
+        .orderBy("createdAt", "desc")
+        .limit(1)
+        .executeTakeFirst(),
+
     async insert(payment: NewPayment, q: Kysely<DB> = db): Promise<void> {
       await q
         .insertInto("payments")

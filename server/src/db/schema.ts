@@ -41,6 +41,9 @@ export interface EmailConfirmationsTable {
   createdAt: number;
   expiresAt: number;
   usedAt: number | null;
+  /** The names the registration that asked for this link entered; null on links made before. */
+  firstName: string | null;
+  lastName: string | null;
 }
 
 export interface SessionsTable {
@@ -296,6 +299,12 @@ export interface FacebookLinksTable {
   linkedAt: number;
 }
 
+export interface EventCountsTable {
+  key: string;
+  windowStart: number;
+  count: number;
+}
+
 export interface DB {
   meta: MetaTable;
   schemaMigrations: SchemaMigrationsTable;
@@ -325,6 +334,7 @@ export interface DB {
   gamePlayers: GamePlayersTable;
   playerRecords: PlayerRecordsTable;
   partnerMerchants: PartnerMerchantsTable;
+  eventCounts: EventCountsTable;
 }
 
 /** The database, or a transaction on it: every store function takes either. */

@@ -65,10 +65,15 @@ export function createUserStore(database: QueryTarget, now: () => number) {
         .executeTakeFirst();
       return row?.id;
     },
-    async confirm(id: number, q: Kysely<DB> = db): Promise<void> {
+    /** Confirms a pending account; with names, it takes them as it is confirmed (a confirmed one keeps its own). */
+    async confirm(
+      id: number,
+      q: Kysely<DB> = db,
+      names?: { firstName: string; lastName: string },
+    ): Promise<void> {
       await q
         .updateTable("users")
-        .set({ confirmedAt: now() })
+        .set({ confirmedAt: now(), ...names })
         .where("id", "=", id)
         .where("confirmedAt", "is", null)
         .execute();

@@ -20,8 +20,12 @@ export const redactPaths = [
   "*.fbNonce",
   "body",
   "*.body",
-  "req.headers.authorization",
-  "req.headers.cookie",
+  // A plugin may log a request's headers (the multipart parser does at trace, as its options), so
+  // the credentials a header can carry are hidden wherever headers appear, to two levels down.
+  ...["authorization", "cookie", '["set-cookie"]', '["proxy-authorization"]'].flatMap((name) => {
+    const field = name.startsWith("[") ? `headers${name}` : `headers.${name}`;
+    return [field, `*.${field}`, `*.*.${field}`];
+  }),
 ];
 
 const secretQuery = /([?&][^=&#]*(?:token|password|code|secret|nonce)[^=&#]*=)[^&#]*/gi;

@@ -83,30 +83,46 @@ function clientOriginOf(request: FastifyRequest, setting: string): string {
   return new URL(`${request.protocol}://${request.host}`).origin;
 }
 
+const tooMany = (reply: FastifyReply, retryAfterMs: number) => {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  reply.header("retry-after", Math.ceil(retryAfterMs / 1000));
+  return send(
+    reply,
+    429,
+    "too many payment pages",
+    `<h1>Too many payment pages</h1>\n<p>Too many payment pages were opened from here. Please wait ${minutes === 1 ? "1 minute" : `${minutes} minutes`} and choose a plan again in the app.</p>`,
+  );
+};
+
+const off = (_request: FastifyRequest, reply: FastifyReply) =>
+  send(
+    reply,
+    404,
+    "payments not available",
+    "<h1>Payments not available</h1>\n<p>This service takes no payments. Please buy credits on the service you play on.</p>",
+  );
+
 export function registerPaymentPages(
   app: FastifyInstance,
   payments: Payments,
-  { clientOrigin, enabled }: { clientOrigin: string; enabled: boolean },
+  { clientOrigin, served }: { clientOrigin: string; served: () => boolean },
 ): void {
-  if (!enabled) {
-    const off = (_request: FastifyRequest, reply: FastifyReply) =>
-      send(
-        reply,
-        404,
-        "payments not available",
-        "<h1>Payments not available</h1>\n<p>This service takes no payments. Please buy credits on the service you play on.</p>",
-      );
-    app.get(`${paymentPaths.page}:userId/:planId`, off);
-    app.post(`${paymentPaths.page}:paymentId`, off);
-    app.get(paymentPaths.success, off);
-    app.get(paymentPaths.fail, off);
-    return;
-  }
+  // Every page of the simulator, the script aside, answers that payments are not available here
+  // while it is not served; nothing of it runs then.
+  const gate = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!served()) return off(request, reply);
+    },
+  };
+
   app.get<{ Params: { userId: string; planId: string } }>(
     `${paymentPaths.page}:userId/:planId`,
+    gate,
     async (request, reply) => {
-      const payment = await payments.open(request.params.userId, request.params.planId);
-      if (!payment) return notFound(reply);
+      const opened = await payments.open(request.params.userId, request.params.planId, request.ip);
+      if (opened.kind === "limited") return tooMany(reply, opened.retryAfterMs);
+      if (opened.kind === "not-found") return notFound(reply);
+      const payment = opened;
       const body = `<h1>Stakely payment</h1>
 <section class="pay" aria-label="Your purchase">
 <p class="plan">${payment.credits.toLocaleString("en-US")} Credits</p>
@@ -125,6 +141,7 @@ export function registerPaymentPages(
 
   app.post<{ Params: { paymentId: string }; Body: Record<string, unknown> | undefined }>(
     `${paymentPaths.page}:paymentId`,
+    gate,
     async (request, reply) => {
       const raw = request.body && typeof request.body === "object" ? request.body["choice"] : undefined;
       const choice: Choice | undefined = raw === "pay" || raw === "decline" ? raw : undefined;
@@ -175,13 +192,10 @@ export function registerPaymentPages(
         );
     };
 
-  app.get(paymentPaths.success, result("success"));
-  app.get(paymentPaths.fail, result("fail"));
+  app.get<{ Querystring: { payment?: string } }>(paymentPaths.success, gate, result("success"));
+  app.get<{ Querystring: { payment?: string } }>(paymentPaths.fail, gate, result("fail"));
 
   app.get(paymentPaths.script, async (_request, reply) =>
-    reply
-      .header("content-type", "text/javascript; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .send(resultScript),
+    reply.header("content-type", "text/javascript; charset=utf-8").send(resultScript),
   );
 }

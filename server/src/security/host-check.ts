@@ -17,7 +17,8 @@ export function splitHost(header: string | undefined): { name: string; port: str
   return { name: match[1] as string, port: match[2] ?? "" };
 }
 
-function isLoopbackAddress(address: string): boolean {
+/** Whether an IP address (as a socket or a listen option gives it) is a loopback one. */
+export function isLoopbackAddress(address: string): boolean {
   return address === "::1" || /^(::ffff:)?127\./.test(address);
 }
 

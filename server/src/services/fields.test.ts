@@ -8,6 +8,7 @@ import {
   optional,
   password,
   passwordMsg,
+  personName,
   readFields,
   text,
 } from "./fields.js";
@@ -22,6 +23,68 @@ const expectRule = (rule: { read(raw: string | undefined): unknown }, cases: Cas
     );
   }
 };
+
+describe("person names", () => {
+  const rule = personName("First Name", { max: 50 });
+  const unseen =
+    "First Name contains invisible characters (such as direction or zero-width marks) that are not allowed.";
+  const alone = "First Name contains accents or marks with no letter to go on, which are not allowed.";
+  const required = "First Name is required.";
+
+  it.each([
+    ["a left-to-right mark", "Alex\u200E", unseen],
+    ["a right-to-left mark", "Al\u200Fex", unseen],
+    ["an Arabic letter mark", "\u061CAlex", unseen],
+    ["a soft hyphen", "Al\u00ADex", unseen],
+    ["tag characters", "Alex\u{E0041}\u{E007F}", unseen],
+    ["a zero-width space", "Al\u200Bex", unseen],
+    ["a word joiner", "Al\u2060ex", unseen],
+    ["a Hangul filler between letters", "Alex\u3164Fairway", unseen],
+    ["the halfwidth Hangul filler", "Alex\uFFA0", unseen],
+    ["the Hangul choseong filler", "\u115FAlex", unseen],
+    ["the Hangul jungseong filler", "Alex\u1160", unseen],
+    ["the Braille blank", "Alex\u2800", unseen],
+    ["a combining grapheme joiner", "Ale\u034Fx", unseen],
+    ["a joiner in a Latin name", "Al\u200Dex", unseen],
+    ["a non-joiner in a Latin name", "Al\u200Cex", unseen],
+    ["a joiner between Arabic and Latin", "\u0645\u200Da", unseen],
+    ["a joiner at the end of an Arabic name", "\u0645\u062D\u0645\u062F\u200C", unseen],
+    ["a joiner in an emoji sequence", "Ann \u{1F468}\u200D\u{1F469}", unseen],
+    ["a combining mark alone", "\u0301", alone],
+    ["a combining mark at the start", "\u0301Alex", alone],
+    ["a combining mark after a blank", "Alex \u0308Fairway", alone],
+    ["a variation selector at the start", "\uFE0FAnn", alone],
+    ["a variation selector after a blank", "Alex \uFE0F", alone],
+    ["two variation selectors", "Alex\u2764\uFE0F\uFE0F", alone],
+    ["an ideographic variation selector at the start", "\u{E0100}\u738B", alone],
+    ["a variation selector alone", "\uFE0F", required],
+    ["invisible characters only", "\u200E\u2800\u3164", required],
+    ["blanks and fillers only", " \u3000\u115F ", required],
+    ["a no-break space only", "\u00A0", required],
+  ])("refuses %s", (_case, name, msg) => {
+    expect(rule.read(name)).toEqual({ ok: false, msg });
+  });
+
+  it.each([
+    ["accents", "José Ñúñez"],
+    ["a diaeresis", "Zoë"],
+    ["a decomposed accent", "Zoe\u0308"],
+    ["stacked marks", "Nguy\u1EC5n"],
+    ["a hyphen", "Smith-Jones"],
+    ["an apostrophe", "O'Brien"],
+    ["Arabic", "\u0645\u062D\u0645\u062F"],
+    ["Persian with a zero-width non-joiner", "\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645"],
+    ["Hindi with a zero-width joiner after a virama", "\u0915\u094D\u200D\u0937"],
+    ["Malayalam with a zero-width non-joiner", "\u0D15\u0D4D\u200C\u0D15"],
+    ["Sinhala with a zero-width joiner", "\u0DC1\u0DCA\u200D\u0DBB\u0DD3"],
+    ["Han", "\u738B\u5C0F\u660E"],
+    ["a heart with its emoji selector", "Ann \u2764\uFE0F"],
+    ["a keycap", "Ann 1\uFE0F\u20E3"],
+    ["a skin-toned emoji", "Ann \u{1F44D}\u{1F3FD}"],
+  ])("takes %s", (_case, name) => {
+    expect(rule.read(name)).toEqual({ ok: true, value: name });
+  });
+});
 
 describe("field rules", () => {
   it("text: trimmed, required, bounded in characters, no control characters", () => {

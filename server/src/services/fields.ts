@@ -1,7 +1,14 @@
 // The fields a service reads, each with a small rule: required or not, the kind of value, the
 // longest text. A request's fields are checked against them before the service does anything.
 import { isCommonPassword } from "../security/common-passwords.js";
-import { hasInvisibleInAddress, hasInvisibleText, invisibleTextMsg } from "./text-rules.js";
+import {
+  hasInvisibleInAddress,
+  hasInvisibleText,
+  invisibleTextMsg,
+  isBlankName,
+  nameFault,
+  nameMsg,
+} from "./text-rules.js";
 
 /** What a rule makes of one raw field: the value, or the text that tells the person what is wrong. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
@@ -46,6 +53,26 @@ export function text(label: string, { max, min = 1 }: TextOptions): Rule<string>
       const n = length(value);
       if (n > max) return no(`${label} must be at most ${max} characters long.`);
       if (n < min) return no(`${label} must be at least ${min} characters long.`);
+      return ok(value);
+    },
+  };
+}
+
+/**
+ * A person's first or last name, the one rule of registration, the profile and Facebook's names:
+ * as `text`, and nothing in it that shows nothing or stands alone (see text-rules.ts). A name of
+ * blanks and invisible characters only is a missing one.
+ */
+export function personName(label: string, { max }: { max: number }): Rule<string> {
+  return {
+    label,
+    read(raw) {
+      const value = raw?.trim() ?? "";
+      if (isBlankName(value)) return no(`${label} is required.`);
+      if (controlChars.test(value)) return no(`${label} contains characters that are not allowed.`);
+      const fault = nameFault(value);
+      if (fault) return no(nameMsg[fault](label));
+      if (length(value) > max) return no(`${label} must be at most ${max} characters long.`);
       return ok(value);
     },
   };

@@ -659,11 +659,13 @@ test.describe("forgotten password and reset", () => {
   });
 
   test("forgot: a refusal shows its message and stays", async ({ page, api }) => {
-    api.reply("forgot-pwd", { err: [{ msg: "No account uses this address." }] });
+    const tooMany =
+      "We have sent several reset codes to this address already. Please wait an hour before asking again.";
+    api.reply("forgot-pwd", { err: [{ msg: tooMany }] });
     await open(page, "#@auth/forgot-pwd", "auth/forgot-pwd");
-    await page.locator("#emailAddress").fill("nobody@example.com");
+    await page.locator("#emailAddress").fill("ann@example.com");
     await page.getByRole("button", { name: "Next" }).click();
-    await expect(alert(page)).toHaveText("No account uses this address.");
+    await expect(alert(page)).toHaveText(tooMany);
     expect(await hash(page)).toBe("#@auth/forgot-pwd");
   });
 

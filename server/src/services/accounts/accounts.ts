@@ -7,21 +7,20 @@ import { Refusal } from "../../errors.js";
 import type { MailMessage } from "../../mail/mailer.js";
 import { hashSecret, newCode, newToken } from "../../security/tokens.js";
 import type { AppContext } from "../context.js";
-import { checkbox, digits, email, ignored, newPassword, password, text } from "../fields.js";
+import { checkbox, digits, email, ignored, newPassword, password, personName, text } from "../fields.js";
+import { NOTICE_KEPT_MS } from "../funds/rules.js";
 import { type WinStanding, winStanding } from "../games/lists.js";
 import { defineService } from "../service.js";
 
 export const confirmPath = "/web/public/index.php/confirm/";
 
 export const accountMsg = {
-  exists: "An account with this e-mail address already exists. Please sign in.",
   confirmMailFailed: "We could not send the confirmation e-mail. Please try again in a few minutes.",
   wrongCredentials: "The e-mail address or the password is not correct.",
   notConfirmed:
     "Please confirm your e-mail address first: open the link in the e-mail we sent you when you registered.",
   noPassword:
     "This account signs in with Facebook. Please use Log in with Facebook, or set a password through Forgot Password.",
-  noAccount: "No account uses this e-mail address.",
   tooManyConfirmMails:
     "We have sent several confirmation e-mails to this address already. Please wait an hour before asking again.",
   resetMailFailed: "We could not send the reset code. Please try again in a few minutes.",
@@ -114,12 +113,42 @@ export function createAccountServices(ctx: AppContext) {
     };
   }
 
+  function registeredAgainMail(to: string, firstName: string): MailMessage {
+    return {
+      to,
+      subject: "Someone registered on Stakely with your e-mail address",
+      text: [
+        `Hello ${firstName},`,
+        "",
+        "Someone asked to register on Stakely with this e-mail address. It has an account already, so no new account was made and nothing of yours has changed.",
+        "",
+        "If it was you, please sign in with this e-mail address. If you have forgotten your password, use Forgot Password on the sign-in screen to set a new one.",
+        "",
+        "If it was not you, you can ignore this e-mail.",
+        "",
+        "The Stakely team",
+      ].join("\n"),
+      expiresAt: now() + NOTICE_KEPT_MS,
+    };
+  }
+
+  /**
+   * A registration of an address that has an account: the same answer as a new registration, so
+   * that nobody learns which addresses have accounts, and a note to the owner instead of a link.
+   * As many notes an hour as a new registration's address gets links, then the same refusal.
+   */
+  async function noteRegisteredAgain(owner: UserRow, log: FastifyBaseLogger): Promise<void> {
+    const sent = await ctx.eventCounts.count(`registered-again:${owner.id}`, 3_600_000);
+    if (sent.count > limits.confirmMailsPerHour) throw new Refusal(accountMsg.tooManyConfirmMails);
+    await send(log, registeredAgainMail(owner.email, owner.firstName), accountMsg.confirmMailFailed);
+  }
+
   const register = defineService({
     name: "register",
     access: "public",
     fields: {
-      firstName: text("First Name", { max: 50 }),
-      lastName: text("Last Name", { max: 50 }),
+      firstName: personName("First Name", { max: 50 }),
+      lastName: personName("Last Name", { max: 50 }),
       emailAddress: email(),
       password: newPassword("Password", { min: 6 }),
       newsletter: checkbox("Newsletter"),
@@ -127,42 +156,49 @@ export function createAccountServices(ctx: AppContext) {
     async handle({ values, log }) {
       const address = values.emailAddress;
       const known = await users.byEmail(address);
-      if (known?.confirmedAt != null) throw new Refusal(accountMsg.exists);
       // A pending account keeps what its first registration entered: a later one only mails its
       // link again, so nobody can put their own password on an address before its owner confirms.
+      // Where no new account is made, a hash is still spent, so the answer takes as long.
       const passwordHash = known ? null : await passwords.hash(values.password);
+      if (known) await passwords.waste(values.password);
+      if (known?.confirmedAt != null) {
+        await noteRegisteredAgain(known, log);
+        return {};
+      }
       const token = newToken();
       const expiresAt = now() + limits.confirmLinkMs;
+      const names = { firstName: values.firstName, lastName: values.lastName };
       // Checked again inside the transaction: another registration may have finished meanwhile.
       // The lock makes the count of recent mails and the new one a single step per address.
-      const outcome = await db.transaction().execute(async (trx): Promise<{ firstName: string } | string> => {
+      type Outcome = { firstName: string } | { owner: UserRow } | string;
+      const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
         await ctx.lock(trx, `register:${address}`);
         let id =
           passwordHash === null
             ? undefined
             : await users.insertPending(
-                {
-                  email: address,
-                  firstName: values.firstName,
-                  lastName: values.lastName,
-                  passwordHash,
-                  newsletter: values.newsletter,
-                },
+                { email: address, ...names, passwordHash, newsletter: values.newsletter },
                 trx,
               );
         let firstName = values.firstName;
         if (id === undefined) {
           const existing = await users.byEmail(address, trx);
-          if (!existing || existing.confirmedAt != null) return accountMsg.exists;
+          // Removed by the clean-up meanwhile: as good as new, but its hash was not made.
+          if (!existing) return accountMsg.confirmMailFailed;
+          if (existing.confirmedAt != null) return { owner: existing };
           const recent = await confirmations.countSince(existing.id, now() - 3_600_000, trx);
           if (recent >= limits.confirmMailsPerHour) return accountMsg.tooManyConfirmMails;
           id = existing.id;
           firstName = existing.firstName;
         }
-        await confirmations.insert(id, hashSecret(token), expiresAt, trx);
+        await confirmations.insert({ userId: id, tokenHash: hashSecret(token), expiresAt, ...names }, trx);
         return { firstName };
       });
       if (typeof outcome === "string") throw new Refusal(outcome);
+      if ("owner" in outcome) {
+        await noteRegisteredAgain(outcome.owner, log);
+        return {};
+      }
       await send(
         log,
         confirmationMail(address, outcome.firstName, token, expiresAt),
@@ -232,11 +268,23 @@ export function createAccountServices(ctx: AppContext) {
     access: "public",
     fields: { emailAddress: email() },
     async handle({ values, log }) {
-      const user = await users.byEmail(values.emailAddress);
-      if (!user) throw new Refusal(accountMsg.noAccount);
-      const recent = await resets.countSince(user.id, now() - 3_600_000);
-      if (recent >= limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
+      // The same answer whether an account uses the address or not: a reset request id, and the
+      // limit counted per address, so neither tells which addresses have accounts. The code goes
+      // only to an account's own address.
+      const asked = await ctx.eventCounts.count(`reset-mail:${values.emailAddress}`, 3_600_000);
+      if (asked.count > limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
       const publicId = randomBytes(16).toString("hex");
+      const user = await users.byEmail(values.emailAddress);
+      if (!user) {
+        // A stand-in of a request, so that the reset step answers its codes as a real request's:
+        // wrong, then spent after as many tries, expired after as long, and ended by a newer one.
+        await db.transaction().execute(async (trx) => {
+          const prefix = standInPrefix(values.emailAddress);
+          await ctx.eventCounts.startAllAt(prefix, now() - limits.resetCodeMs, trx);
+          await ctx.eventCounts.start(`${prefix}${publicId}`, trx);
+        });
+        return { forgotPwdId: publicId };
+      }
       const code = newCode();
       const expiresAt = now() + limits.resetCodeMs;
       await db.transaction().execute(async (trx) => {
@@ -276,6 +324,20 @@ export function createAccountServices(ctx: AppContext) {
     },
   });
 
+  /** Where the stand-ins of reset requests for an address without an account are counted. */
+  const standInPrefix = (address: string) => `reset-stand-in:${address}:`;
+
+  /** A code entered for a stand-in request: never right, and refused as a real request's would be. */
+  async function standInAttempt(forgotPwdId: string, emailAddress: string, trx: typeof db): Promise<string> {
+    const key = `${standInPrefix(emailAddress)}${forgotPwdId}`;
+    const standIn = await ctx.eventCounts.get(key, trx);
+    if (!standIn) return accountMsg.unknownReset;
+    if (standIn.windowStart + limits.resetCodeMs <= now()) return accountMsg.resetExpired;
+    if (standIn.count >= limits.resetMaxAttempts) return accountMsg.resetSpent;
+    await ctx.eventCounts.add(key, trx);
+    return standIn.count + 1 >= limits.resetMaxAttempts ? accountMsg.resetSpent : accountMsg.wrongCode;
+  }
+
   const resetPwd = defineService({
     name: "reset-pwd",
     access: "public",
@@ -294,7 +356,8 @@ export function createAccountServices(ctx: AppContext) {
           // Parallel attempts at one code take turns from here (see lock).
           await resets.lock(values.forgotPwdId, trx);
           const reset = await resets.byPublicId(values.forgotPwdId, trx);
-          if (!reset || reset.email !== values.emailAddress) return accountMsg.unknownReset;
+          if (!reset || reset.email !== values.emailAddress)
+            return standInAttempt(values.forgotPwdId, values.emailAddress, trx);
           if (reset.usedAt != null) return accountMsg.resetUsed;
           if (reset.expiresAt <= now()) return accountMsg.resetExpired;
           if (reset.attempts >= limits.resetMaxAttempts) return accountMsg.resetSpent;
@@ -308,8 +371,17 @@ export function createAccountServices(ctx: AppContext) {
           if (passwordHash === null) return undefined;
           await resets.markUsed(reset.id, trx);
           await users.setPassword(reset.userId, passwordHash, trx);
-          // The code came through the mailbox, which is what a confirmation proves as well.
-          await users.confirm(reset.userId, trx);
+          // The code came through the mailbox, which is what a confirmation proves as well. A
+          // pending account takes the names of the latest registration: whoever registered the
+          // address first did not prove it, and may not be its owner.
+          const names = await confirmations.latestNames(reset.userId, trx);
+          await users.confirm(
+            reset.userId,
+            trx,
+            names?.firstName && names.lastName
+              ? { firstName: names.firstName, lastName: names.lastName }
+              : undefined,
+          );
           // Whoever knew the old password is signed out everywhere.
           await sessions.revokeAll(reset.userId, trx);
           await failures.clear(reset.email, trx);

@@ -9,10 +9,10 @@ import { Refusal } from "../../errors.js";
 import type { FacebookIdentity, FacebookTokenCheck } from "../../facebook/token-check.js";
 import { identifyCaller } from "../caller.js";
 import type { AppContext } from "../context.js";
-import { optional, type Rule } from "../fields.js";
+import { optional, personName, type Rule } from "../fields.js";
 import { winStanding } from "../games/lists.js";
 import { defineService } from "../service.js";
-import { hasInvisibleText } from "../text-rules.js";
+import { withoutNameFaults } from "../text-rules.js";
 import { userRecord } from "./accounts.js";
 
 export const facebookMsg = {
@@ -49,14 +49,16 @@ const nonceRule: Rule<string> = {
   },
 };
 
-/** A name as Facebook gave it, made fit for the account: trimmed, one line, at most 50 characters. */
-function accountName(value: string, fallback: string): string {
-  const clean = value
-    .replace(/[\p{Cc}\p{Cf}]/gu, "")
-    .replace(/\s+/g, " ")
-    .trim();
-  const short = Array.from(clean).slice(0, 50).join("").trim();
-  return short === "" || hasInvisibleText(short) ? fallback : short;
+const nameRule = personName("Name", { max: 50 });
+
+/**
+ * A name as Facebook gave it, made fit for the account: the characters the names' rule refuses are
+ * dropped (the person chose the name on Facebook and expects to sign in, not to be refused for a
+ * mark they never saw), one line, at most 50 characters. Nothing left: the fallback.
+ */
+export function accountName(value: string, fallback: string): string {
+  const short = withoutNameFaults(Array.from(withoutNameFaults(value)).slice(0, 50).join(""));
+  return nameRule.read(short).ok ? short : fallback;
 }
 
 export function createFacebookLoginServices(ctx: AppContext, facebook: FacebookTokenCheck) {

@@ -24,27 +24,51 @@ export interface OpenedPayment {
 
 export type Choice = "pay" | "decline";
 
+/**
+ * Pages opened per user id and per client address in one window. The address needs no session, so
+ * these keep anyone from opening pages without end; a person buying credits opens a handful.
+ */
+export const pageLimits = { windowMs: 10 * 60_000, perUser: 20, perAddress: 60 } as const;
+
+export type OpenOutcome =
+  ({ kind: "opened" } & OpenedPayment) | { kind: "not-found" } | { kind: "limited"; retryAfterMs: number };
+
 export function createPayments(ctx: AppContext) {
   const { db, now, ledger, payments } = ctx;
 
   return {
-    /** Opens a payment for the user and plan of a payment address; undefined when either is not real. */
-    async open(userIdText: string, planIdText: string): Promise<OpenedPayment | undefined> {
-      if (!idPattern.test(userIdText) || !idPattern.test(planIdText)) return undefined;
-      const user = await ctx.users.byId(Number(userIdText));
-      if (!user || user.confirmedAt == null) return undefined;
-      const plan = await ctx.creditPlans.activeById(Number(planIdText));
-      if (!plan) return undefined;
-      const publicId = randomBytes(16).toString("base64url");
-      await payments.forgetOpen(now() - forgetOpenAfterMs);
-      await payments.insert({
-        publicId,
-        userId: user.id,
-        planId: plan.id,
-        credits: plan.credits,
-        priceCents: plan.priceCents,
+    /**
+     * The payment page of a payment address: the user's unpaid payment of that plan when one is
+     * open with time left to pay it (a reload or a second tap shows the same page), else a new
+     * one. Not found when the user or the plan is not real; limited once the address or the user
+     * id has opened too many pages in the window.
+     */
+    async open(userIdText: string, planIdText: string, address: string): Promise<OpenOutcome> {
+      const limited = (resetsAt: number): OpenOutcome => ({
+        kind: "limited",
+        retryAfterMs: Math.max(1000, resetsAt - now()),
       });
-      return { publicId, credits: plan.credits, priceCents: plan.priceCents };
+      const byAddress = await ctx.eventCounts.count(`payment-address:${address}`, pageLimits.windowMs);
+      if (byAddress.count > pageLimits.perAddress) return limited(byAddress.resetsAt);
+      if (!idPattern.test(userIdText) || !idPattern.test(planIdText)) return { kind: "not-found" };
+      const byUser = await ctx.eventCounts.count(`payment-user:${userIdText}`, pageLimits.windowMs);
+      if (byUser.count > pageLimits.perUser) return limited(byUser.resetsAt);
+      const user = await ctx.users.byId(Number(userIdText));
+      if (!user || user.confirmedAt == null) return { kind: "not-found" };
+      const plan = await ctx.creditPlans.activeById(Number(planIdText));
+      if (!plan) return { kind: "not-found" };
+      await payments.forgetOpen(now() - forgetOpenAfterMs);
+      return db.transaction().execute(async (trx) => {
+        // One page per user and plan at a time, also when two requests for it come at once.
+        await ctx.lock(trx, `payment:${user.id}:${plan.id}`);
+        // Half its life left at least, so that a reused page can still be paid in comfort.
+        const open = await payments.openFor(user.id, plan, now() - paymentLifetimeMs / 2, trx);
+        if (open) return { kind: "opened", ...open };
+        const publicId = randomBytes(16).toString("base64url");
+        const payment = { publicId, credits: plan.credits, priceCents: plan.priceCents };
+        await payments.insert({ ...payment, userId: user.id, planId: plan.id }, trx);
+        return { kind: "opened", ...payment };
+      });
     },
 
     /**

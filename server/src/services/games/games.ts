@@ -8,6 +8,7 @@ import { Refusal } from "../../errors.js";
 import type { AppContext } from "../context.js";
 import { idList, ignored, oneOf, optional, wholeNumber } from "../fields.js";
 import { defineService } from "../service.js";
+import { cancelIfExpired, expiryDays } from "./lifecycle.js";
 import { mailRefunds } from "./notices.js";
 import {
   fullName,
@@ -130,13 +131,17 @@ export function createGameServices(ctx: AppContext) {
     access: "signed-in",
     fields: { gameId, status: oneOf("Answer", ["join", "decline"] as const) },
     async handle({ values, caller, log }) {
-      const declined = await db.transaction().execute(async (trx) => {
+      const ended = await db.transaction().execute(async (trx) => {
         const game = await games.lockGame(values.gameId, trx);
         const players = game ? await games.players(game.id, trx) : [];
         const me = players.find((p) => p.userId === caller.userId);
         if (!game || !me) throw new Refusal(gameMsg.notInvited);
         if (me.seat === 0) throw new Refusal(gameMsg.captainAnswers);
         if (me.invitedStatus !== "") throw new Refusal(gameMsg.answered);
+        // Past its expiry the game ends now, as the clean-up would end it, and the answer is refused
+        // once that is committed.
+        if (await cancelIfExpired(ctx, game, players, trx))
+          return { kind: "expired" as const, game, players };
         if (game.status === "Cancelled") throw new Refusal(gameMsg.cancelled);
         if (game.status !== "Open") throw new Refusal(gameMsg.noLongerOpen);
         if (values.status === "join") {
@@ -157,11 +162,16 @@ export function createGameServices(ctx: AppContext) {
         await games.setAnswer(game.id, caller.userId, "decline", trx);
         await refundAll(ctx, game, players, "", trx);
         await games.setStatus(game.id, "Cancelled", trx);
-        return { game, players, me };
+        return { kind: "declined" as const, game, players, me };
       });
-      if (declined) {
-        const { game, players, me } = declined;
+      if (ended?.kind === "declined") {
+        const { game, players, me } = ended;
         await mailRefunds(ctx, log, game, players, { kind: "declined", by: me });
+      }
+      if (ended?.kind === "expired") {
+        const days = expiryDays(ctx);
+        await mailRefunds(ctx, log, ended.game, ended.players, { kind: "expired", days });
+        throw new Refusal(gameMsg.expired(days));
       }
       return {};
     },

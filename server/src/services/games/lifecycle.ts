@@ -4,12 +4,34 @@
 // first, as the players' own requests do, so that a join or a review at the same moment either
 // comes before and is seen, or comes after and finds the game cancelled or settled.
 
+import type { GameRow, PlayerRow } from "../../db/games.js";
 import type { GameResult } from "../../db/schema.js";
 import type { AppContext } from "../context.js";
 import { NOTICE_KEPT_MS } from "../funds/rules.js";
 import { mailRefunds } from "./notices.js";
 import { settle } from "./results.js";
 import { fullName, isComplete, refundAll } from "./rules.js";
+
+/**
+ * Cancels a game, locked in this transaction, whose time to fill has run out, refunding every stake
+ * it holds; true when it did. The clean-up runs it on every such game, and an answer to an
+ * invitation runs it first, so that nobody joins a game after its expiry for want of a clean-up.
+ */
+export async function cancelIfExpired(
+  ctx: AppContext,
+  game: GameRow,
+  players: PlayerRow[],
+  trx: Parameters<AppContext["games"]["lockGame"]>[1],
+): Promise<boolean> {
+  if (game.status !== "Open" || game.createdAt > ctx.now() - ctx.limits.gameExpiryMs) return false;
+  if (isComplete(players)) return false;
+  await refundAll(ctx, game, players, "", trx);
+  await ctx.games.setStatus(game.id, "Cancelled", trx);
+  return true;
+}
+
+/** The expiry time in whole days, as the mails name it. */
+export const expiryDays = (ctx: AppContext) => Math.round(ctx.limits.gameExpiryMs / (24 * 3_600_000));
 
 /**
  * Cancels the open games that have not filled within the expiry time and mails each refunded
@@ -20,17 +42,14 @@ export async function expireUnfilledGames(
   log: Parameters<typeof mailRefunds>[1],
 ): Promise<number> {
   const cutoff = ctx.now() - ctx.limits.gameExpiryMs;
-  const days = Math.round(ctx.limits.gameExpiryMs / (24 * 3_600_000));
+  const days = expiryDays(ctx);
   let expired = 0;
   for (const id of await ctx.games.openGamesStartedBy(cutoff)) {
     const done = await ctx.db.transaction().execute(async (trx) => {
       const game = await ctx.games.lockGame(id, trx);
-      if (game?.status !== "Open" || game.createdAt > cutoff) return undefined;
+      if (!game) return undefined;
       const players = await ctx.games.players(id, trx);
-      if (isComplete(players)) return undefined;
-      await refundAll(ctx, game, players, "", trx);
-      await ctx.games.setStatus(id, "Cancelled", trx);
-      return { game, players };
+      return (await cancelIfExpired(ctx, game, players, trx)) ? { game, players } : undefined;
     });
     if (!done) continue;
     expired++;

@@ -38,6 +38,8 @@ export const gameMsg = {
   disputed: "The result of this game is disputed: it will be settled by Stakely.",
   notFound: (position: string) =>
     `Player ${position} is blank or not found. Please choose one from registered users.`,
+  expired: (days: number) =>
+    `This game has expired: not every player joined within ${days === 1 ? "1 day" : `${days} days`} of its start, so it has been cancelled and every stake refunded.`,
   stakeCap: (cap: number) => `The stake of a game can be at most ${cap} credits.`,
   captainBalance: (balance: number, stakes: number) =>
     `Your balance (${balance}) is lesser than the entered stakes (${stakes}).`,

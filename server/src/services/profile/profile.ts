@@ -6,7 +6,7 @@ import { Refusal } from "../../errors.js";
 import type { PictureFolder } from "../../uploads/profile-pics.js";
 import { readPictureAddress } from "../../uploads/profile-pics.js";
 import type { AppContext } from "../context.js";
-import { email, ignored, optional, type Rule } from "../fields.js";
+import { email, ignored, optional, personName, type Rule } from "../fields.js";
 import { winStanding } from "../games/lists.js";
 import { defineService } from "../service.js";
 import { hasInvisibleText, invisibleTextMsg } from "../text-rules.js";
@@ -26,16 +26,19 @@ export const profileMsg = {
 const ok = <T>(value: T) => ({ ok: true as const, value });
 const no = (msg: string) => ({ ok: false as const, msg });
 
-/** A first or last name: letters A to Z and blanks, as the profile screen itself requires. */
-function personName(label: string): Rule<string> {
+/**
+ * A first or last name: the names' own rule first, so that an invisible character is named as
+ * such, then letters A to Z and blanks, as the profile screen itself requires.
+ */
+function profileName(label: string): Rule<string> {
+  const names = personName(label, { max: 50 });
   return {
     label,
     read(raw) {
-      const value = raw?.trim() ?? "";
-      if (value === "") return no(`${label} is required.`);
-      if (!/^[A-Za-z ]+$/.test(value)) return no(profileMsg.nameLetters);
-      if (value.length > 50) return no(`${label} must be at most 50 characters long.`);
-      return ok(value.replace(/ {2,}/g, " "));
+      const out = names.read(raw);
+      if (!out.ok) return out;
+      if (!/^[A-Za-z ]+$/.test(out.value)) return no(profileMsg.nameLetters);
+      return ok(out.value.replace(/ {2,}/g, " "));
     },
   };
 }
@@ -162,8 +165,8 @@ export function createProfileServices(ctx: AppContext, pictures: PictureFolder) 
     fields: {
       platform: ignored("platform"),
       v: ignored("v"),
-      firstName: personName("First Name"),
-      lastName: personName("Last Name"),
+      firstName: profileName("First Name"),
+      lastName: profileName("Last Name"),
       cellNumber: optionalLine("Cell Number", /^[0-9+() -]+$/, 20, profileMsg.cellNumber),
       emailAddress: optional(email("Email")),
       birthDate: birthDate(today),
