@@ -40,6 +40,9 @@ describe("readSettings", () => {
       facebookGraphUrl: "https://graph.facebook.com",
       facebookJwksUrl: "https://limited.facebook.com/.well-known/oauth/openid/jwks/",
       profilePicDir: "",
+      metrics: true,
+      metricsToken: "",
+      shutdownSeconds: 10,
     });
   });
 
@@ -66,6 +69,9 @@ describe("readSettings", () => {
       STAKELY_FACEBOOK_GRAPH_URL: "http://graph.test/v1/",
       STAKELY_FACEBOOK_JWKS_URL: "http://127.0.0.1:9999/jwks",
       STAKELY_PROFILE_PIC_DIR: "uploads/pics",
+      STAKELY_METRICS: "off",
+      STAKELY_METRICS_TOKEN: " scrape-token ",
+      STAKELY_SHUTDOWN_SECONDS: "30",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -89,6 +95,9 @@ describe("readSettings", () => {
       facebookGraphUrl: "http://graph.test/v1",
       facebookJwksUrl: "http://127.0.0.1:9999/jwks",
       profilePicDir: path.resolve("uploads/pics"),
+      metrics: false,
+      metricsToken: "scrape-token",
+      shutdownSeconds: 30,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -99,6 +108,8 @@ describe("readSettings", () => {
     ["STAKELY_LOGIN_WINDOW_MINUTES", "1.5"],
     ["STAKELY_OUTBOX", "maybe"],
     ["STAKELY_WORKERS", "0"],
+    ["STAKELY_METRICS", "yes"],
+    ["STAKELY_SHUTDOWN_SECONDS", "0"],
     ["DATABASE_URL", "mysql://db.test/stakely"],
     ["STAKELY_CLIENT_ORIGIN", "*"],
     ["STAKELY_CLIENT_ORIGIN", "http://localhost:5173/app/"],
