@@ -2,6 +2,7 @@
 // database both come up, and the seed is there once; SIGTERM lets a process finish what it holds.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -84,6 +85,42 @@ describe(`service processes on one ${testDialect} database`, () => {
     expect(replies.map((r) => r.err)).toEqual(replies.map(() => []));
     const sessions = await (await inspect()).db.selectFrom("sessions").select("id").execute();
     expect(sessions).toHaveLength(8);
+  }, 60_000);
+});
+
+/** A GET on a connection of its own, so that the cluster hands each to the next worker in turn. */
+function getAlone(origin: string, urlPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${origin}${urlPath}`, { agent: false }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("error", reject);
+  });
+}
+
+describe(`the metrics of several workers on ${testDialect}`, () => {
+  it("are gathered by whichever worker is asked: requests summed, the credits read once", async () => {
+    const { env } = await newDatabase();
+    const service = await startServiceProcess({
+      ...env,
+      STAKELY_DEMO_PASSWORD: demoPassword,
+      STAKELY_WORKERS: "3",
+    });
+    running = [service];
+    for (let i = 0; i < 12; i++) expect((await getAlone(service.origin, "/healthz")).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const { status, body } = await getAlone(service.origin, "/metrics");
+      expect(status).toBe(200);
+      expect(body).toContain('stakely_request_duration_seconds_count{service="/healthz",status="200"} 12\n');
+      // The demo users' 500 and 250, once, however many workers read them.
+      expect(body).toContain('stakely_credits{held_in="balances"} 750\n');
+      expect(body).toContain("process_cpu_seconds_total");
+    }
   }, 60_000);
 });
 
