@@ -1,12 +1,13 @@
 // Load figures of the local service, run as `npm start` runs it (the compiled service under node,
 // logging at its default level into a file): requests per second of view-credit-data next to a
-// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server, and
+// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server,
+// view-credit-data with its metrics on (the default) against the same service with them off, and
 // view-credit-data with 1 and with 4 worker processes, and transfer-credit between seeded players
 // on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
 // allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -36,9 +37,29 @@ export interface ServerBenchResult {
   sqlite: { creditRps: Figure; noopRps: Figure; ratio: Figure };
   postgres?: { poolSize: number; creditRps: Figure; noopRps: Figure; ratio: Figure };
   workers: { sqlite1: Figure; sqlite4: Figure; ratio: Figure };
+  /** SQLite, one worker: view-credit-data with the metrics on and off, measured in turn in each round. */
+  metrics?: MetricsCost;
   transfers: TransferFigures;
   /** Why the PostgreSQL figures are missing. */
   postgresSkipped?: string;
+}
+
+export interface MetricsCost {
+  on: Figure;
+  off: Figure;
+  /** 1 - on/off of each round: the share of the throughput that counting takes. */
+  cost: Figure;
+  /**
+   * The service process's CPU time per request, on against off, less 1, each round: what counting
+   * costs the process itself, which the other load of a shared machine shifts far less.
+   */
+  cpuCost: Figure;
+  /** CPU microseconds per request, over all rounds. */
+  cpuPerRequestOn: number;
+  cpuPerRequestOff: number;
+  /** Requests the bench made to the service with metrics, and those its /metrics counted. */
+  requests: number;
+  counted: number;
 }
 
 export interface TransferFigures {
@@ -116,7 +137,24 @@ export async function startService(
   return { name, origin, body, child };
 }
 
+/** view-credit-data answered with status 200, as the service's own /metrics counts them. */
+async function countedCredit(origin: string): Promise<number> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const line =
+    /^stakely_request_duration_seconds_count\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
+  return line ? Number(line[1]) : 0;
+}
+
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
+  return (await measureTotal(url, body, connections, duration)).perSecond;
+}
+
+async function measureTotal(
+  url: string,
+  body: string,
+  connections: number,
+  duration: number,
+): Promise<{ perSecond: number; total: number }> {
   const result = await autocannon({
     url,
     method: "POST",
@@ -130,7 +168,7 @@ async function measure(url: string, body: string, connections: number, duration:
   if (result.errors || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
   }
-  return result.requests.average;
+  return { perSecond: result.requests.average, total: result.requests.total };
 }
 
 interface TransferPlayer {
@@ -346,6 +384,120 @@ async function bareCommitRates(
   }
 }
 
+/**
+ * view-credit-data on the service with metrics and on the one without, in the order on, off, off,
+ * on (off, on, on, off in odd rounds), each leg half a run long: a drift of the machine during the
+ * round weighs the same on both sides.
+ */
+async function measureMetricsPair(
+  on: RunningService,
+  off: RunningService,
+  round: number,
+  connections: number,
+  duration: number,
+) {
+  const leg = Math.max(1, Math.round(duration / 2));
+  const order = round % 2 === 0 ? [on, off, off, on] : [off, on, on, off];
+  const sums = new Map<RunningService, { perSecond: number; total: number; cpuSeconds: number }>([
+    [on, { perSecond: 0, total: 0, cpuSeconds: 0 }],
+    [off, { perSecond: 0, total: 0, cpuSeconds: 0 }],
+  ]);
+  for (const service of order) {
+    const cpuBefore = cpuSecondsOf(service.child.pid!);
+    const run = await measureTotal(
+      `${service.origin}${apiPath}view-credit-data`,
+      service.body,
+      connections,
+      leg,
+    );
+    const sum = sums.get(service)!;
+    sum.cpuSeconds += cpuSecondsOf(service.child.pid!) - cpuBefore;
+    sum.perSecond += run.perSecond / 2;
+    sum.total += run.total;
+  }
+  return { on: sums.get(on)!, off: sums.get(off)! };
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU time (user and system, every thread) a process has used so far, from /proc. */
+function cpuSecondsOf(pid: number): number {
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+type MetricsPair = Awaited<ReturnType<typeof measureMetricsPair>>;
+
+/** The rounds of on against off, summed up. */
+function metricsTally() {
+  const ons: number[] = [];
+  const offs: number[] = [];
+  const costs: number[] = [];
+  const cpuCosts: number[] = [];
+  const cpu = { on: 0, off: 0, onRequests: 0, offRequests: 0 };
+  return {
+    add({ on, off }: MetricsPair) {
+      ons.push(on.perSecond);
+      offs.push(off.perSecond);
+      costs.push(1 - on.perSecond / off.perSecond);
+      cpuCosts.push(on.cpuSeconds / on.total / (off.cpuSeconds / off.total) - 1);
+      cpu.on += on.cpuSeconds;
+      cpu.off += off.cpuSeconds;
+      cpu.onRequests += on.total;
+      cpu.offRequests += off.total;
+    },
+    /** With the count of view-credit-data that the service's /metrics gives. */
+    result(counted: number): MetricsCost {
+      return {
+        on: figure(ons),
+        off: figure(offs),
+        cost: figure(costs),
+        cpuCost: figure(cpuCosts),
+        cpuPerRequestOn: (cpu.on / cpu.onRequests) * 1e6,
+        cpuPerRequestOff: (cpu.off / cpu.offRequests) * 1e6,
+        requests: cpu.onRequests,
+        counted,
+      };
+    },
+  };
+}
+
+/** The metrics' cost alone: `npx tsx bench/server.ts metrics [rounds]`. */
+export async function benchMetricsCost(options: ServerBenchOptions = {}): Promise<MetricsCost> {
+  const connections = options.connections ?? 20;
+  const duration = options.duration ?? 2;
+  const rounds = options.rounds ?? 5;
+  compileService();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
+  const services: RunningService[] = [];
+  try {
+    const on = await startService("sqlite-1", { STAKELY_DB: path.join(dir, "on.db") }, dir);
+    services.push(on);
+    const off = await startService(
+      "sqlite-1-metrics-off",
+      { STAKELY_DB: path.join(dir, "off.db"), STAKELY_METRICS: "off" },
+      dir,
+    );
+    services.push(off);
+    const tally = metricsTally();
+    for (let round = 0; round < rounds; round++) {
+      tally.add(await measureMetricsPair(on, off, round, connections, duration));
+    }
+    return tally.result((await countedCredit(on.origin)) - 1);
+  } finally {
+    await Promise.all(services.map(stopService));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchServer(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
   const connections = options.connections ?? 20;
   const duration = options.duration ?? 2;
@@ -364,6 +516,13 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   try {
     if (all) {
       services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
+      services.push(
+        await startService(
+          "sqlite-1-metrics-off",
+          { STAKELY_DB: path.join(dir, "one-off.db"), STAKELY_METRICS: "off" },
+          dir,
+        ),
+      );
       services.push(
         await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
       );
@@ -398,14 +557,24 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       runs[key] ??= [];
       runs[key].push(value);
     };
+    const metricsOff = services.find((service) => service.name === "sqlite-1-metrics-off");
+    const metricsRounds = metricsTally();
     for (let round = 0; round < rounds; round++) {
       for (const service of services) {
-        const credit = await measure(
-          `${service.origin}${apiPath}view-credit-data`,
-          service.body,
-          connections,
-          duration,
-        );
+        if (service === metricsOff) continue;
+        let credit: number;
+        if (service.name === "sqlite-1" && metricsOff) {
+          const pair = await measureMetricsPair(service, metricsOff, round, connections, duration);
+          metricsRounds.add(pair);
+          credit = pair.on.perSecond;
+        } else {
+          credit = await measure(
+            `${service.origin}${apiPath}view-credit-data`,
+            service.body,
+            connections,
+            duration,
+          );
+        }
         add(`${service.name}:credit`, credit);
         if (service.name === "sqlite-4") continue;
         const noop = await measure(`${service.origin}/bench/noop`, service.body, connections, duration);
@@ -438,6 +607,9 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       ledgerProblems.push(`${transfersDone} transfers answered as done, only ${recorded} recorded`);
     }
     const f = (key: string) => figure(runs[key] ?? []);
+    const sqliteOne = services.find((service) => service.name === "sqlite-1");
+    // The sign-in and the check of the bench session were answered too.
+    const counted = sqliteOne ? (await countedCredit(sqliteOne.origin)) - 1 : 0;
     return {
       rounds,
       secondsPerRun: duration,
@@ -454,6 +626,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           }
         : {}),
       workers: { sqlite1: f("sqlite-1:credit"), sqlite4: f("sqlite-4:credit"), ratio: f("workers:ratio") },
+      ...(metricsOff ? { metrics: metricsRounds.result(counted) } : {}),
       transfers: {
         workers: 4,
         players: players.length,
@@ -505,6 +678,7 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
   } else {
     rows.push(["PostgreSQL", "not measured", r.postgresSkipped]);
   }
+  if (r.metrics) rows.push(...metricsRows(r.metrics));
   rows.push(
     ["SQLite, 1 worker: view-credit-data", rps(r.workers.sqlite1)],
     ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
@@ -512,6 +686,29 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
   );
   rows.push(...transferRows(r.transfers));
   return rows;
+}
+
+/** The metrics on against off. */
+export function metricsRows(m: MetricsCost): [string, string, string?][] {
+  const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
+  return [
+    [
+      "SQLite, 1 worker: view-credit-data, metrics on",
+      rps(m.on),
+      "each round on, off, off, on (or the reverse), one after the other",
+    ],
+    ["SQLite, 1 worker: view-credit-data, metrics off", rps(m.off)],
+    [
+      "cost of the metrics in throughput",
+      `${percent(m.cost.median)} (${percent(m.cost.min)} to ${percent(m.cost.max)})`,
+      `${m.cost.median < 0.05 ? "met" : "MISSED"} (under 5%); /metrics counted ${m.counted} of the ${m.requests} requests`,
+    ],
+    [
+      "cost of the metrics in CPU time per request",
+      `${percent(m.cpuCost.median)} (${percent(m.cpuCost.min)} to ${percent(m.cpuCost.max)})`,
+      `${m.cpuCost.median < 0.05 ? "met" : "MISSED"} (under 5%); ${m.cpuPerRequestOn.toFixed(1)} µs on, ${m.cpuPerRequestOff.toFixed(1)} µs off`,
+    ],
+  ];
 }
 
 /** The transfer figures alone. */
@@ -538,9 +735,17 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  // `transfers` as the argument: only the transfer figures, for quick turns while working on them.
+  // `transfers` as the argument: only the transfer figures, for quick turns while working on them;
+  // `metrics [rounds]`: only the metrics on against off.
   const transfersOnly = process.argv.includes("transfers");
-  const result = await benchServer({ transfersOnly });
-  const rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
+  const metricsAt = process.argv.indexOf("metrics");
+  let rows: [string, string, string?][];
+  if (metricsAt > 1) {
+    const rounds = Number(process.argv[metricsAt + 1]) || undefined;
+    rows = metricsRows(await benchMetricsCost(rounds ? { rounds } : {}));
+  } else {
+    const result = await benchServer({ transfersOnly });
+    rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
+  }
   for (const [label, value, remark] of rows) console.log(`${label}: ${value} ${remark ?? ""}`);
 }

@@ -1,7 +1,8 @@
 // Builds the local service as a Fastify instance without listening: start.ts listens, the tests
 // inject requests into it. The database, the context and the services are made here; the routes
 // come in three parts, in the order a request meets them: the security checks, the request
-// interface with the service's pages, and the static files (app/).
+// interface with the service's pages, and the static files (app/); beside them the operator's
+// health, readiness and metrics addresses, and the drain of a stopping process (ops/).
 import path from "node:path";
 import compress from "@fastify/compress";
 import Fastify, {
@@ -30,6 +31,8 @@ import {
 } from "./facebook/token-check.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging/logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
+import { createMetrics, type Metrics } from "./ops/metrics.js";
+import { registerDrain, registerProbes } from "./ops/probes.js";
 import { isApiRequest } from "./paths.js";
 import { answerClientError, replyHeaders } from "./security/headers.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
@@ -67,6 +70,11 @@ export interface AppOptions {
   benchRoute?: boolean;
   /** Facebook's token check. Default: the Graph API with the settings' application; tests give their own. */
   facebook?: FacebookTokenCheck;
+  /**
+   * What GET /metrics shows; null counts nothing. Default: a registry of this app's own when the
+   * settings' metrics are on (the service's processes bring theirs, with Node's own figures).
+   */
+  metrics?: Metrics | null;
 }
 
 export const defaultDistDir = path.join(repoRoot, "dist");
@@ -137,6 +145,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutSeconds * 500),
     },
     clientErrorHandler: answerClientError,
+    // A request that reaches a stopping process on a connection it already had is served, and its
+    // reply closes the connection (ops/probes.ts): answering 503 would fail a request that nothing
+    // retries, while a proxy's next one finds the port closed and goes to another process.
+    return503OnClosing: false,
+    forceCloseConnections: "idle",
     // An address the router cannot even decode ("api/%") still gets the envelope on the API. No
     // hook runs for it, so it carries the headers of every reply here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -181,9 +194,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw error;
   }
 
-  const mailer =
+  const metrics =
+    options.metrics === undefined ? (settings.metrics ? createMetrics() : null) : options.metrics;
+  if (metrics) {
+    metrics.watchDatabase(handle, app.log);
+    app.addHook("onClose", async () => handle.onGroupCommit?.(undefined));
+  }
+
+  const baseMailer =
     options.mailer ??
     (settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : createOutboxMailer(db, now));
+  const mailer = metrics ? metrics.countMails(baseMailer) : baseMailer;
 
   const ctx = createContext({
     db,
@@ -213,7 +234,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   const clientDir = builtClient(options.distDir === undefined ? defaultDistDir : options.distDir);
 
-  await registerSecurity(app, settings, clientDir, ctx);
+  const drain = registerDrain(app);
+  const hosts = await registerSecurity(app, settings, clientDir, ctx);
+  registerProbes(app, {
+    handle,
+    hosts,
+    metrics,
+    metricsToken: settings.metricsToken,
+    stopping: drain.stopping,
+  });
+  metrics?.countRequests(
+    app,
+    services.services.map((service) => service.name),
+  );
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.

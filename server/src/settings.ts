@@ -111,6 +111,15 @@ export interface Settings {
    * folder profile-pic beside the SQLite database file. Never inside the repository's sources.
    */
   profilePicDir: string;
+  /** Whether the service counts requests, commits, mails and credits for GET /metrics. */
+  metrics: boolean;
+  /**
+   * A bearer token that opens GET /metrics to a scraper on another machine; empty: only a request
+   * that comes in on loopback and names a loopback Host is answered.
+   */
+  metricsToken: string;
+  /** After SIGTERM, how long a process may take to finish the requests it holds before it exits anyway. */
+  shutdownSeconds: number;
 }
 
 export type PaymentSimulatorSetting = "auto" | "on" | "off";
@@ -243,6 +252,13 @@ function trustedProxies(env: Env): string[] {
   return entries;
 }
 
+/** A bearer token travels as one word: one with a blank inside could never be sent. */
+function metricsToken(env: Env): string {
+  const token = text(env, "STAKELY_METRICS_TOKEN", "");
+  if (/\s/.test(token)) throw new Error("STAKELY_METRICS_TOKEN must not contain blanks");
+  return token;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const settings = settingsOf(env);
   const refused = paymentSimulatorRefusal(settings);
@@ -305,5 +321,8 @@ function settingsOf(env: Env): Settings {
     profilePicDir: env["STAKELY_PROFILE_PIC_DIR"]?.trim()
       ? path.resolve(env["STAKELY_PROFILE_PIC_DIR"].trim())
       : "",
+    metrics: onOff(env, "STAKELY_METRICS", true),
+    metricsToken: metricsToken(env),
+    shutdownSeconds: positiveInt(env, "STAKELY_SHUTDOWN_SECONDS", 10),
   };
 }
