@@ -40,7 +40,7 @@ async function listenHere(settings: Settings, options: ServeOptions, prepare: "m
   };
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
-  await app.listen({ host: "127.0.0.1", port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port });
   return portOf(app, settings.port);
 }
 
