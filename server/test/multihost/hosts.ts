@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { findPostgresBin } from "../../../scripts/postgres.mjs";
-import { findNginx, type HostName, type TestNetwork } from "./network.js";
+import { filesPrefix, findNginx, type HostName, type TestNetwork } from "./network.js";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 export const nginxTemplate = path.join(root, "server", "deploy", "nginx.conf");
@@ -290,6 +290,7 @@ ${tempPaths}
   };
 }
 
-export function tempDir(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `stakely-mh-${name}-`));
+/** A folder for one host's files, which the network's removal takes along. */
+export function tempDir(network: TestNetwork, name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${filesPrefix(network.tag)}${name}-`));
 }

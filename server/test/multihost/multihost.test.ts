@@ -6,7 +6,6 @@
 // nothing acknowledged is missing and the game finishes through the other host. Needs root,
 // network namespaces, nginx and PostgreSQL: elsewhere the project's setup says in one line why it
 // did not run.
-import fs from "node:fs";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DatabaseHandle, openDatabase } from "../../src/db/connection.js";
@@ -42,7 +41,6 @@ const trustsProxies = (() => {
 })();
 
 let network: TestNetwork | undefined;
-const dirs: string[] = [];
 const programs: Program[] = [];
 let postgres: PostgresHost;
 let hostA: ServiceHost;
@@ -59,12 +57,6 @@ const started = Date.now();
 
 function phase(text: string): void {
   process.stdout.write(`multi-host [${((Date.now() - started) / 1000).toFixed(1)} s] ${text}\n`);
-}
-
-function dir(name: string): string {
-  const made = tempDir(name);
-  dirs.push(made);
-  return made;
 }
 
 type Reply = Envelope & Record<string, unknown>;
@@ -90,7 +82,7 @@ beforeAll(async () => {
   const { address } = network;
   proxy = `http://${address.proxy}`;
   publicName = address.proxy;
-  postgres = await startPostgresHost(network, dir("pg"));
+  postgres = await startPostgresHost(network, tempDir(network, "pg"));
   programs.push(postgres);
   const env = {
     DATABASE_URL: postgres.url,
@@ -111,7 +103,7 @@ beforeAll(async () => {
     ServiceHost,
     ServiceHost,
   ];
-  nginx = await startProxy(network, dir("proxy"), [
+  nginx = await startProxy(network, tempDir(network, "proxy"), [
     `${address.a}:${servicePort}`,
     `${address.b}:${servicePort}`,
   ]);
@@ -132,7 +124,6 @@ afterAll(async () => {
   await Promise.all(rest.map((p) => stopProgram(p, p === nginx ? "SIGQUIT" : "SIGTERM")));
   if (pgProgram) await stopProgram(pgProgram, "SIGINT");
   network?.remove();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 }, 60_000);
 
 describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreSQL host", () => {

@@ -83,15 +83,40 @@ export type HostName = (typeof hostNames)[number];
 const namespaceOf = (tag: string, host: HostName) => `stakely-${tag}-${host}`;
 const bridgeOf = (tag: string) => `stk${tag}br`;
 
-/** What a run that died left behind. */
+/** Where a run keeps the files of its hosts: folders of the system's temporary folder. */
+export const filesPrefix = (tag: string) => `stakely-mh-${tag}-`;
+
+/** What a run left behind: its hosts' processes, namespaces, bridge and files. */
 function removeLeftovers(tag: string): void {
   for (const host of hostNames) removeNamespace(namespaceOf(tag, host));
   ipQuiet("link", "del", bridgeOf(tag));
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (name.startsWith(filesPrefix(tag)))
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
+/** Removes what every run whose process is gone left behind, and its lock. */
+function sweepLeftovers(): void {
+  for (const name of fs.readdirSync(lockDir)) {
+    const file = path.join(lockDir, name);
+    let held: Lock;
+    try {
+      held = JSON.parse(fs.readFileSync(file, "utf8")) as Lock;
+    } catch {
+      // Being written this moment: another run's.
+      continue;
+    }
+    if (alive(held.pid) || !/^[0-9a-f]{6}$/.test(held.tag)) continue;
+    removeLeftovers(held.tag);
+    fs.rmSync(file, { force: true });
+  }
 }
 
 /** A /24 of 10.233.0.0/16 for this run alone, and a tag for its names. */
 function claimSubnet(): { subnet: number; tag: string; release(): void } {
   fs.mkdirSync(lockDir, { recursive: true });
+  sweepLeftovers();
   const used = ip("-4", "-o", "addr", "show");
   const start = 1 + Math.floor(Math.random() * 250);
   for (let i = 0; i < 250; i++) {
@@ -101,17 +126,7 @@ function claimSubnet(): { subnet: number; tag: string; release(): void } {
     try {
       fs.writeFileSync(file, JSON.stringify({ pid: process.pid, tag } satisfies Lock), { flag: "wx" });
     } catch {
-      let held: Lock | undefined;
-      try {
-        held = JSON.parse(fs.readFileSync(file, "utf8")) as Lock;
-      } catch {
-        // Being written this moment: another run's.
-        continue;
-      }
-      if (alive(held.pid)) continue;
-      removeLeftovers(held.tag);
-      fs.rmSync(file, { force: true });
-      i--;
+      // Another run's: one that is gone was swept above, or is being swept by another run.
       continue;
     }
     if (used.includes(` 10.233.${subnet}.`)) {
@@ -125,6 +140,8 @@ function claimSubnet(): { subnet: number; tag: string; release(): void } {
 }
 
 export interface TestNetwork {
+  /** Names this run's namespaces, bridge and folders. */
+  tag: string;
   /** The address of each host on the bridge. */
   address: Record<HostName, string>;
   /** The test's own addresses on the bridge, as three clients of the proxy. */
@@ -134,6 +151,7 @@ export interface TestNetwork {
   exec(host: HostName): string[];
   /** SIGKILL every process in the host's namespace, as a machine that dies. */
   killAll(host: HostName): void;
+  /** Everything of this run: processes, namespaces, bridge, files and the lock. */
   remove(): void;
 }
 
@@ -172,6 +190,7 @@ export function makeNetwork(): TestNetwork {
     throw error;
   }
   return {
+    tag,
     address,
     clients,
     namespace,
