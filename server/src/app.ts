@@ -116,6 +116,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
     // Request ids are generated here; a caller's header is not trusted.
     requestIdHeader: false,
+    // request.ip, which the limits and the logs use, is the socket's peer unless that peer is one of
+    // the proxies named in the settings: then it is the nearest forwarded address that is not.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // An address the router cannot even decode ("api/%") still gets the envelope on the API.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       request.log.info({ code: error.code }, "request refused");
@@ -190,7 +193,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   const clientDir = builtClient(options.distDir === undefined ? defaultDistDir : options.distDir);
 
-  await registerSecurity(app, settings, clientDir);
+  await registerSecurity(app, settings, clientDir, ctx);
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.

@@ -34,6 +34,7 @@ describe("readSettings", () => {
       rateOverall: 600,
       rateWindowMinutes: 10,
       searchPerMinute: 120,
+      trustProxy: [],
       hashConcurrency: defaultHashQueue.concurrency,
       hashQueue: 256,
       facebookAppId: "",
@@ -67,6 +68,7 @@ describe("readSettings", () => {
       STAKELY_FACEBOOK_GRAPH_URL: "http://graph.test/v1/",
       STAKELY_FACEBOOK_JWKS_URL: "http://127.0.0.1:9999/jwks",
       STAKELY_PROFILE_PIC_DIR: "uploads/pics",
+      STAKELY_TRUST_PROXY: " 10.0.0.5, 10.1.0.0/16,fd00::/8 ,::1,loopback",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -90,6 +92,7 @@ describe("readSettings", () => {
       facebookGraphUrl: "http://graph.test/v1",
       facebookJwksUrl: "http://127.0.0.1:9999/jwks",
       profilePicDir: path.resolve("uploads/pics"),
+      trustProxy: ["10.0.0.5", "10.1.0.0/16", "fd00::/8", "::1", "loopback"],
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -132,6 +135,12 @@ describe("readSettings", () => {
     ["STAKELY_CLIENT_ORIGIN", "file:///index.html"],
     ["STAKELY_FACEBOOK_JWKS_URL", "file:///etc/keys.json"],
     ["STAKELY_FACEBOOK_JWKS_URL", "limited.facebook.com/jwks"],
+    ["STAKELY_TRUST_PROXY", "proxy.example"],
+    ["STAKELY_TRUST_PROXY", "10.0.0.5,"],
+    ["STAKELY_TRUST_PROXY", "10.0.0.0/33"],
+    ["STAKELY_TRUST_PROXY", "10.0.0.0/8/8"],
+    ["STAKELY_TRUST_PROXY", "fe80::1%eth0"],
+    ["STAKELY_TRUST_PROXY", "true"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,6 @@
 // Settings of the local service. Everything comes from the environment, with defaults that are
 // safe for a run on a developer's machine; nothing secret is built in.
-import { isIP } from "node:net";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isLoopbackAddress } from "./security/loopback.js";
@@ -82,6 +82,12 @@ export interface Settings {
   rateWindowMinutes: number;
   /** Player searches (search-users) per client address and minute. */
   searchPerMinute: number;
+  /**
+   * The proxies (addresses, CIDR ranges, or proxy-addr's names loopback, linklocal, uniquelocal)
+   * whose X-Forwarded-For is believed: the client address is then the nearest one in that header
+   * that is not one of them. Empty: the socket's peer is the client.
+   */
+  trustProxy: string[];
   /** Password hashes computed at the same time. */
   hashConcurrency: number;
   /** Password hashes that may wait for their turn; beyond, the request is refused at once. */
@@ -128,7 +134,7 @@ function text(env: Env, name: string, fallback: string): string {
 
 function listenHost(env: Env): string {
   const host = text(env, "STAKELY_HOST", "127.0.0.1");
-  if (isIP(host) === 0) {
+  if (net.isIP(host) === 0) {
     throw new Error(
       `STAKELY_HOST must be an IP address to listen on (127.0.0.1, this host's own address, 0.0.0.0 or ::), not "${host}"`,
     );
@@ -176,6 +182,31 @@ function httpAddress(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+const proxyNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** One entry of the proxy list: an address, an address with a prefix length, or a named range. */
+function isProxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0 || address.includes("%")) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): string[] {
+  const raw = text(env, "STAKELY_TRUST_PROXY", "");
+  if (!raw) return [];
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `STAKELY_TRUST_PROXY must list the proxies' addresses or ranges, separated by commas (such as 10.0.0.5,10.1.0.0/16), not "${raw}" ("${wrong}" is neither)`,
+    );
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = listenHost(env);
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
@@ -221,6 +252,7 @@ export function readSettings(env: Env = process.env): Settings {
     rateOverall: positiveInt(env, "STAKELY_RATE_OVERALL", 600),
     rateWindowMinutes: positiveInt(env, "STAKELY_RATE_WINDOW_MINUTES", 10),
     searchPerMinute: positiveInt(env, "STAKELY_SEARCH_PER_MINUTE", 120),
+    trustProxy: trustedProxies(env),
     hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashQueue.concurrency),
     hashQueue: positiveInt(env, "STAKELY_HASH_QUEUE", defaultHashQueue.queued),
     facebookAppId: text(env, "STAKELY_FACEBOOK_APP_ID", ""),

@@ -1,8 +1,9 @@
 // The clean-up at start and every hour: what has run out goes, everything else stays.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanUpEveryMs } from "../src/db/cleanup.js";
+import { cleanUp, cleanUpEveryMs } from "../src/db/cleanup.js";
 import { accountMsg } from "../src/services/accounts/accounts.js";
 import {
+  apiPath,
   common,
   demoPassword,
   minute,
@@ -126,5 +127,39 @@ describe("the clean-up", () => {
 
     await s.close();
     expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+
+  it("removes the rate counters whose window has ended and keeps those still counting", async () => {
+    await service.start();
+    const s = service;
+    const at = (remoteAddress: string, url: string, payload?: string) =>
+      s.app.inject({
+        method: payload === undefined ? "GET" : "POST",
+        url: apiPath + url,
+        remoteAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        ...(payload === undefined ? {} : { payload }),
+      });
+    // A failed sign-in (its address and the failures of all), and a search (windows of a minute).
+    await at("10.0.0.1", "login", "emailAddress=demo1%40stakely.local&password=wrong");
+    await at("10.0.0.2", "search-users?name=al");
+    s.clock.advance(5 * minute);
+    await at("10.0.0.3", "login", `emailAddress=demo1%40stakely.local&password=${demoPassword}`);
+    s.clock.advance(6 * minute);
+    const names = async () =>
+      (await s.db.db.selectFrom("rateCounts").select("name").orderBy("name").execute()).map((r) => r.name);
+    expect(await names()).toEqual([
+      "address:login:10.0.0.1",
+      "address:login:10.0.0.3",
+      "address:search-users:10.0.0.2",
+      "failures:login",
+    ]);
+    const removed = await cleanUp(s.db.db, s.clock.now, {
+      loginWindowMs: 15 * minute,
+      sessionIdleMs: 30 * day,
+      sessionMaxAgeMs: 90 * day,
+    });
+    expect(removed.rateCounts).toBe(3);
+    expect(await names()).toEqual(["address:login:10.0.0.3"]);
   });
 });

@@ -12,6 +12,7 @@ import { genericMsg } from "../src/errors.js";
 import { foreignHostMsg } from "../src/security/host-check.js";
 import { busyMsg } from "../src/security/passwords.js";
 import { tooManyFromAddressMsg, tooManyOverallMsg } from "../src/security/rate-limits.js";
+import { accountMsg } from "../src/services/accounts/accounts.js";
 import { invisibleTextMsg } from "../src/services/text-rules.js";
 import {
   apiPath,
@@ -294,22 +295,30 @@ describe("rate limits", () => {
     expect((await service.post("view-cms")).body.err).toEqual([]);
   });
 
-  it("limits sign-ins, registrations and reset mails from all addresses together", async () => {
-    await service.start({ settings: { ratePerAddress: 100, rateOverall: 3 } });
+  it("limits the failed sign-ins, registrations and reset requests from all addresses together", async () => {
+    await service.start({ settings: { ratePerAddress: 100, rateOverall: 3, loginMaxFailures: 100 } });
+    const overall = tooManyOverallMsg(10 * 60_000);
     const addresses = ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"];
     const msgs = [];
-    for (const address of addresses) msgs.push((await login({}, address)).json().err[0]?.msg);
-    expect(msgs).toEqual([undefined, undefined, undefined, tooManyOverallMsg(10 * 60_000)]);
+    for (const address of addresses)
+      msgs.push((await login({ password: "wrong" }, address)).json().err[0]?.msg);
+    expect(msgs).toEqual([...Array(3).fill(accountMsg.wrongCredentials), overall]);
+    // The right password goes through, from a new address and from one that failed.
+    expect((await login({}, "10.0.0.5")).json().err).toEqual([]);
+    expect((await login({}, "10.0.0.4")).json().err).toEqual([]);
 
-    for (let i = 0; i < 3; i++) {
-      await register(service, { ...newUser, emailAddress: `player${i}@example.com` });
-    }
-    expect(firstMsg(await register(service, { ...newUser, emailAddress: "late@example.com" }))).toBe(
-      tooManyOverallMsg(10 * 60_000),
-    );
-    const forgot = () => service.post("forgot-pwd", [["emailAddress", "demo2@stakely.local"], ...common()]);
-    for (let i = 0; i < 3; i++) expect(firstMsg(await forgot())).toBeUndefined();
-    expect(firstMsg(await forgot())).toBe(tooManyOverallMsg(10 * 60_000));
+    const badAddress = { ...newUser, emailAddress: "not an address" };
+    for (let i = 0; i < 3; i++) expect(firstMsg(await register(service, badAddress))).not.toBe(overall);
+    expect(firstMsg(await register(service, badAddress))).toBe(overall);
+    expect(
+      firstMsg(await register(service, { ...newUser, emailAddress: "late@example.com" })),
+    ).toBeUndefined();
+
+    const forgot = (emailAddress: string) =>
+      service.post("forgot-pwd", [["emailAddress", emailAddress], ...common()]);
+    for (let i = 0; i < 3; i++) expect(firstMsg(await forgot("not an address"))).not.toBe(overall);
+    expect(firstMsg(await forgot("not an address"))).toBe(overall);
+    expect(firstMsg(await forgot("demo2@stakely.local"))).toBeUndefined();
   });
 });
 

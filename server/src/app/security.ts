@@ -7,6 +7,8 @@ import { registerClientOrigin } from "../security/client-origin.js";
 import { registerSecurityHeaders, shellPolicyOf } from "../security/headers.js";
 import { hostRules, registerHostCheck, registerOutboxGate } from "../security/host-check.js";
 import { registerRateLimits } from "../security/rate-limits.js";
+import { attemptFailures } from "../services/accounts/attempt-failures.js";
+import type { AppContext } from "../services/context.js";
 import type { Settings } from "../settings.js";
 
 const outboxPaths = ["/outbox", "/outbox.json"] as const;
@@ -16,16 +18,22 @@ export async function registerSecurity(
   settings: Settings,
   /** The built client's folder when it is served: its shell page's scripts shape the policy. */
   clientDir: string | null,
+  /** The rate limits count in its database, on its clock. */
+  ctx: AppContext,
 ): Promise<void> {
   const hosts = hostRules(app, settings.publicUrl);
   registerHostCheck(app, hosts);
   registerOutboxGate(app, hosts, settings.outbox, outboxPaths);
-  await registerRateLimits(app, {
-    perAddress: settings.ratePerAddress,
-    overall: settings.rateOverall,
-    windowMs: settings.rateWindowMinutes * 60_000,
-    searchPerMinute: settings.searchPerMinute,
-  });
+  registerRateLimits(
+    app,
+    {
+      perAddress: settings.ratePerAddress,
+      overall: settings.rateOverall,
+      windowMs: settings.rateWindowMinutes * 60_000,
+      searchPerMinute: settings.searchPerMinute,
+    },
+    { hit: ctx.rateCounts.hit, now: ctx.now, failures: attemptFailures },
+  );
   registerSecurityHeaders(app, shellPolicyOf(clientDir));
   registerClientOrigin(app, settings.clientOrigin, [apiPrefix, imagesPrefix]);
 }

@@ -1,6 +1,6 @@
 // The clean-up of the tables that would otherwise only grow: sign-in failures past their window,
 // links and codes past their life, outbox mails whose link or code no longer works, sessions that
-// ended, and pending accounts that can no longer be confirmed. Every step is one DELETE with its
+// ended, pending accounts that can no longer be confirmed, and rate counters whose window ended. Every step is one DELETE with its
 // own condition, so processes that run it at the same time on one database do no harm.
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.js";
@@ -12,7 +12,13 @@ export interface CleanUpLimits {
 }
 
 export type CleanUpCounts = Record<
-  "loginFailures" | "emailConfirmations" | "passwordResets" | "emailOutbox" | "sessions" | "pendingUsers",
+  | "loginFailures"
+  | "emailConfirmations"
+  | "passwordResets"
+  | "emailOutbox"
+  | "sessions"
+  | "pendingUsers"
+  | "rateCounts",
   number
 >;
 
@@ -96,7 +102,17 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
       )
       .executeTakeFirst(),
   );
-  return { loginFailures, emailConfirmations, passwordResets, emailOutbox, sessions, pendingUsers };
+  // A counter whose window has ended holds nothing: its next hit starts a new window anyway.
+  const rateCounts = count(await db.deleteFrom("rateCounts").where("resetsAt", "<=", now).executeTakeFirst());
+  return {
+    loginFailures,
+    emailConfirmations,
+    passwordResets,
+    emailOutbox,
+    sessions,
+    pendingUsers,
+    rateCounts,
+  };
 }
 
 /**

@@ -345,6 +345,21 @@ export const migrations: readonly Migration[] = [
       "DROP INDEX transfers_sender",
     ],
   },
+  {
+    version: 9,
+    name: "rate limit counters shared by every service process",
+    statements: (w) => [
+      // One row per counter (a service and a client address, or a service's failures from all
+      // addresses): its count in the window that ends at resets_at. A hit after that time starts
+      // the next window at 1 (see rate-counts.ts); the clean-up removes the rows of ended windows.
+      `CREATE TABLE rate_counts (
+        name      TEXT PRIMARY KEY,
+        hits      INTEGER NOT NULL,
+        resets_at ${w.int} NOT NULL
+      )`,
+      "CREATE INDEX rate_counts_resets ON rate_counts (resets_at)",
+    ],
+  },
 ];
 
 export const latestVersion = (list: readonly Migration[] = migrations) =>

@@ -59,6 +59,14 @@ export interface LoginFailuresTable {
   failedAt: number;
 }
 
+export interface RateCountsTable {
+  /** What is counted: "<kind>:<service>:<client address>" or "failures:<service>" (see rate-limits.ts). */
+  name: string;
+  hits: number;
+  /** The end of the window that hits counts. */
+  resetsAt: number;
+}
+
 export interface PasswordResetsTable {
   id: Generated<number>;
   publicId: string;
@@ -295,6 +303,7 @@ export interface DB {
   emailConfirmations: EmailConfirmationsTable;
   sessions: SessionsTable;
   loginFailures: LoginFailuresTable;
+  rateCounts: RateCountsTable;
   passwordResets: PasswordResetsTable;
   emailOutbox: EmailOutboxTable;
   cmsPages: CmsPagesTable;

@@ -18,6 +18,7 @@ import { createPasswordResetStore, type PasswordResetStore } from "../db/passwor
 import { createPaymentStore, type PaymentStore } from "../db/payments.js";
 import { createPayoutStore, type PayoutStore } from "../db/payouts.js";
 import { createProfileStore, type ProfileStore } from "../db/profiles.js";
+import { createRateCountStore, type RateCountStore } from "../db/rate-counts.js";
 import type { DB } from "../db/schema.js";
 import { createSessionStore, type SessionStore } from "../db/sessions.js";
 import { createStatsStore, type StatsStore } from "../db/stats.js";
@@ -75,6 +76,7 @@ export interface AppContext {
   content: ContentStore;
   profiles: ProfileStore;
   stats: StatsStore;
+  rateCounts: RateCountStore;
   limits: Limits;
   /** Start of the links in e-mails, without a trailing slash. */
   publicUrl(): string;
@@ -115,6 +117,7 @@ export function createContext(parts: {
     content: createContentStore(parts.db),
     profiles: createProfileStore(parts.db, parts.now),
     stats: createStatsStore(parts.db),
+    rateCounts: createRateCountStore(database, parts.now),
   };
 }
 
