@@ -10,7 +10,6 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DatabaseHandle, openDatabase } from "../../src/db/connection.js";
 import type { Envelope } from "../../src/errors.js";
-import { readSettings } from "../../src/settings.js";
 import { common } from "../helpers.js";
 import { type BankUser, endViolations, openingBalance, seedBankUsers } from "../support/bank.js";
 import { type Client, clientAt } from "./client.js";
@@ -29,16 +28,6 @@ import {
 import { makeNetwork, type TestNetwork } from "./network.js";
 
 const skipped = inject("multihostSkip");
-
-/** Whether the service reads STAKELY_TRUST_PROXY: an address it cannot parse is refused then. */
-const trustsProxies = (() => {
-  try {
-    readSettings({ STAKELY_TRUST_PROXY: "not an address" });
-    return false;
-  } catch {
-    return true;
-  }
-})();
 
 let network: TestNetwork | undefined;
 const programs: Program[] = [];
@@ -199,7 +188,7 @@ describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreS
     phase(`team game ${gameId} settled and a transfer made through the proxy; balances as they should be`);
   });
 
-  it.skipIf(!trustsProxies)("holds the sign-in limit per client address across both hosts", async () => {
+  it("holds the sign-in limit per client address across both hosts", async () => {
     const [, limited, other] = clients as [Client, Client, Client];
     const attempt = (c: Client, origin: string, headers = {}) =>
       c.call(origin, "login", { emailAddress: "demo2@stakely.local", password: demoPassword }, headers);
