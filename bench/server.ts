@@ -1,6 +1,7 @@
 // Load figures of the local service, run as `npm start` runs it (the compiled service under node,
 // logging at its default level into a file): requests per second of view-credit-data next to a
-// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server, and
+// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server,
+// view-credit-data with its metrics on (the default) against the same service with them off, and
 // view-credit-data with 1 and with 4 worker processes, and transfer-credit between seeded players
 // on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
@@ -36,9 +37,21 @@ export interface ServerBenchResult {
   sqlite: { creditRps: Figure; noopRps: Figure; ratio: Figure };
   postgres?: { poolSize: number; creditRps: Figure; noopRps: Figure; ratio: Figure };
   workers: { sqlite1: Figure; sqlite4: Figure; ratio: Figure };
+  /** SQLite, one worker: view-credit-data with the metrics on and off, measured in turn in each round. */
+  metrics?: MetricsCost;
   transfers: TransferFigures;
   /** Why the PostgreSQL figures are missing. */
   postgresSkipped?: string;
+}
+
+export interface MetricsCost {
+  on: Figure;
+  off: Figure;
+  /** 1 - on/off of each round: the share of the throughput that counting takes. */
+  cost: Figure;
+  /** Requests the bench made to the service with metrics, and those its /metrics counted. */
+  requests: number;
+  counted: number;
 }
 
 export interface TransferFigures {
@@ -116,7 +129,24 @@ export async function startService(
   return { name, origin, body, child };
 }
 
+/** view-credit-data answered with status 200, as the service's own /metrics counts them. */
+async function countedCredit(origin: string): Promise<number> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const line =
+    /^stakely_request_duration_seconds_count\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
+  return line ? Number(line[1]) : 0;
+}
+
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
+  return (await measureTotal(url, body, connections, duration)).perSecond;
+}
+
+async function measureTotal(
+  url: string,
+  body: string,
+  connections: number,
+  duration: number,
+): Promise<{ perSecond: number; total: number }> {
   const result = await autocannon({
     url,
     method: "POST",
@@ -130,7 +160,7 @@ async function measure(url: string, body: string, connections: number, duration:
   if (result.errors || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
   }
-  return result.requests.average;
+  return { perSecond: result.requests.average, total: result.requests.total };
 }
 
 interface TransferPlayer {
@@ -346,6 +376,74 @@ async function bareCommitRates(
   }
 }
 
+/**
+ * view-credit-data on the service with metrics and on the one without, in the order on, off, off,
+ * on (off, on, on, off in odd rounds), each leg half a run long: a drift of the machine during the
+ * round weighs the same on both sides.
+ */
+async function measureMetricsPair(
+  on: RunningService,
+  off: RunningService,
+  round: number,
+  connections: number,
+  duration: number,
+) {
+  const leg = Math.max(1, Math.round(duration / 2));
+  const order = round % 2 === 0 ? [on, off, off, on] : [off, on, on, off];
+  const sums = new Map<RunningService, { perSecond: number; total: number }>([
+    [on, { perSecond: 0, total: 0 }],
+    [off, { perSecond: 0, total: 0 }],
+  ]);
+  for (const service of order) {
+    const run = await measureTotal(
+      `${service.origin}${apiPath}view-credit-data`,
+      service.body,
+      connections,
+      leg,
+    );
+    const sum = sums.get(service)!;
+    sum.perSecond += run.perSecond / 2;
+    sum.total += run.total;
+  }
+  return { on: sums.get(on)!, off: sums.get(off)! };
+}
+
+/** The metrics' cost alone: `npx tsx bench/server.ts metrics [rounds]`. */
+export async function benchMetricsCost(options: ServerBenchOptions = {}): Promise<MetricsCost> {
+  const connections = options.connections ?? 20;
+  const duration = options.duration ?? 2;
+  const rounds = options.rounds ?? 5;
+  compileService();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
+  const services: RunningService[] = [];
+  try {
+    const on = await startService("sqlite-1", { STAKELY_DB: path.join(dir, "on.db") }, dir);
+    services.push(on);
+    const off = await startService(
+      "sqlite-1-metrics-off",
+      { STAKELY_DB: path.join(dir, "off.db"), STAKELY_METRICS: "off" },
+      dir,
+    );
+    services.push(off);
+    const ons: number[] = [];
+    const offs: number[] = [];
+    const costs: number[] = [];
+    let requests = 0;
+    for (let round = 0; round < rounds; round++) {
+      const pair = await measureMetricsPair(on, off, round, connections, duration);
+      ons.push(pair.on.perSecond);
+      offs.push(pair.off.perSecond);
+      costs.push(1 - pair.on.perSecond / pair.off.perSecond);
+      requests += pair.on.total;
+    }
+    const counted = (await countedCredit(on.origin)) - 1;
+    return { on: figure(ons), off: figure(offs), cost: figure(costs), requests, counted };
+  } finally {
+    await Promise.all(services.map(stopService));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchServer(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
   const connections = options.connections ?? 20;
   const duration = options.duration ?? 2;
@@ -364,6 +462,13 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   try {
     if (all) {
       services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
+      services.push(
+        await startService(
+          "sqlite-1-metrics-off",
+          { STAKELY_DB: path.join(dir, "one-off.db"), STAKELY_METRICS: "off" },
+          dir,
+        ),
+      );
       services.push(
         await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
       );
@@ -398,14 +503,26 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       runs[key] ??= [];
       runs[key].push(value);
     };
+    const metricsOff = services.find((service) => service.name === "sqlite-1-metrics-off");
+    let metricsRequests = 0;
     for (let round = 0; round < rounds; round++) {
       for (const service of services) {
-        const credit = await measure(
-          `${service.origin}${apiPath}view-credit-data`,
-          service.body,
-          connections,
-          duration,
-        );
+        if (service === metricsOff) continue;
+        let credit: number;
+        if (service.name === "sqlite-1" && metricsOff) {
+          const { on, off } = await measureMetricsPair(service, metricsOff, round, connections, duration);
+          metricsRequests += on.total;
+          credit = on.perSecond;
+          add("metrics:off", off.perSecond);
+          add("metrics:cost", 1 - on.perSecond / off.perSecond);
+        } else {
+          credit = await measure(
+            `${service.origin}${apiPath}view-credit-data`,
+            service.body,
+            connections,
+            duration,
+          );
+        }
         add(`${service.name}:credit`, credit);
         if (service.name === "sqlite-4") continue;
         const noop = await measure(`${service.origin}/bench/noop`, service.body, connections, duration);
@@ -438,6 +555,9 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       ledgerProblems.push(`${transfersDone} transfers answered as done, only ${recorded} recorded`);
     }
     const f = (key: string) => figure(runs[key] ?? []);
+    const sqliteOne = services.find((service) => service.name === "sqlite-1");
+    // The sign-in and the check of the bench session were answered too.
+    const counted = sqliteOne ? (await countedCredit(sqliteOne.origin)) - 1 : 0;
     return {
       rounds,
       secondsPerRun: duration,
@@ -454,6 +574,17 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           }
         : {}),
       workers: { sqlite1: f("sqlite-1:credit"), sqlite4: f("sqlite-4:credit"), ratio: f("workers:ratio") },
+      ...(metricsOff
+        ? {
+            metrics: {
+              on: f("sqlite-1:credit"),
+              off: f("metrics:off"),
+              cost: f("metrics:cost"),
+              requests: metricsRequests,
+              counted,
+            },
+          }
+        : {}),
       transfers: {
         workers: 4,
         players: players.length,
@@ -505,6 +636,7 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
   } else {
     rows.push(["PostgreSQL", "not measured", r.postgresSkipped]);
   }
+  if (r.metrics) rows.push(...metricsRows(r.metrics));
   rows.push(
     ["SQLite, 1 worker: view-credit-data", rps(r.workers.sqlite1)],
     ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
@@ -512,6 +644,24 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
   );
   rows.push(...transferRows(r.transfers));
   return rows;
+}
+
+/** The metrics on against off. */
+export function metricsRows(m: MetricsCost): [string, string, string?][] {
+  const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
+  return [
+    [
+      "SQLite, 1 worker: view-credit-data, metrics on",
+      rps(m.on),
+      "each round on, off, off, on (or the reverse), one after the other",
+    ],
+    ["SQLite, 1 worker: view-credit-data, metrics off", rps(m.off)],
+    [
+      "cost of the metrics",
+      `${percent(m.cost.median)} (${percent(m.cost.min)} to ${percent(m.cost.max)})`,
+      `${m.cost.median < 0.05 ? "met" : "MISSED"} (under 5%); /metrics counted ${m.counted} of the ${m.requests} requests`,
+    ],
+  ];
 }
 
 /** The transfer figures alone. */
@@ -538,9 +688,17 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  // `transfers` as the argument: only the transfer figures, for quick turns while working on them.
+  // `transfers` as the argument: only the transfer figures, for quick turns while working on them;
+  // `metrics [rounds]`: only the metrics on against off.
   const transfersOnly = process.argv.includes("transfers");
-  const result = await benchServer({ transfersOnly });
-  const rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
+  const metricsAt = process.argv.indexOf("metrics");
+  let rows: [string, string, string?][];
+  if (metricsAt > 1) {
+    const rounds = Number(process.argv[metricsAt + 1]) || undefined;
+    rows = metricsRows(await benchMetricsCost(rounds ? { rounds } : {}));
+  } else {
+    const result = await benchServer({ transfersOnly });
+    rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
+  }
   for (const [label, value, remark] of rows) console.log(`${label}: ${value} ${remark ?? ""}`);
 }

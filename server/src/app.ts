@@ -30,6 +30,8 @@ import {
 } from "./facebook/token-check.js";
 import { hideSecretsInUrl, loggerOptions } from "./logging/logging.js";
 import { createOutboxMailer, createSmtpMailer, type Mailer } from "./mail/mailer.js";
+import { createMetrics, type Metrics } from "./ops/metrics.js";
+import { registerDrain, registerProbes } from "./ops/probes.js";
 import { isApiRequest } from "./paths.js";
 import { createPasswordHasher, type ScryptCost } from "./security/passwords.js";
 import { createContext, limitsFrom } from "./services/context.js";
@@ -66,6 +68,11 @@ export interface AppOptions {
   benchRoute?: boolean;
   /** Facebook's token check. Default: the Graph API with the settings' application; tests give their own. */
   facebook?: FacebookTokenCheck;
+  /**
+   * What GET /metrics shows; null counts nothing. Default: a registry of this app's own when the
+   * settings' metrics are on (the service's processes bring theirs, with Node's own figures).
+   */
+  metrics?: Metrics | null;
 }
 
 export const defaultDistDir = path.join(repoRoot, "dist");
@@ -119,6 +126,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // request.ip, which the limits and the logs use, is the socket's peer unless that peer is one of
     // the proxies named in the settings: then it is the nearest forwarded address that is not.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A request that reaches a stopping process on a connection it already had is served, and its
+    // reply closes the connection (ops/probes.ts): answering 503 would fail a request that nothing
+    // retries, while a proxy's next one finds the port closed and goes to another process.
+    return503OnClosing: false,
+    forceCloseConnections: "idle",
     // An address the router cannot even decode ("api/%") still gets the envelope on the API.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       request.log.info({ code: error.code }, "request refused");
@@ -161,9 +173,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw error;
   }
 
-  const mailer =
+  const metrics =
+    options.metrics === undefined ? (settings.metrics ? createMetrics() : null) : options.metrics;
+  if (metrics) {
+    metrics.watchDatabase(handle, app.log);
+    app.addHook("onClose", async () => handle.onGroupCommit?.(undefined));
+  }
+
+  const someMailer =
     options.mailer ??
     (settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : createOutboxMailer(db, now));
+  const mailer = metrics ? metrics.countMails(someMailer) : someMailer;
 
   const ctx = createContext({
     db,
@@ -193,7 +213,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   const clientDir = builtClient(options.distDir === undefined ? defaultDistDir : options.distDir);
 
-  await registerSecurity(app, settings, clientDir, ctx);
+  const drain = registerDrain(app);
+  const hosts = await registerSecurity(app, settings, clientDir, ctx);
+  registerProbes(app, {
+    handle,
+    hosts,
+    metrics,
+    metricsToken: settings.metricsToken,
+    stopping: drain.stopping,
+  });
+  metrics?.countRequests(
+    app,
+    services.services.map((service) => service.name),
+  );
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.

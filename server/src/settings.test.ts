@@ -42,6 +42,9 @@ describe("readSettings", () => {
       facebookGraphUrl: "https://graph.facebook.com",
       facebookJwksUrl: "https://limited.facebook.com/.well-known/oauth/openid/jwks/",
       profilePicDir: "",
+      metrics: true,
+      metricsToken: "",
+      shutdownSeconds: 10,
     });
   });
 
@@ -69,6 +72,9 @@ describe("readSettings", () => {
       STAKELY_FACEBOOK_JWKS_URL: "http://127.0.0.1:9999/jwks",
       STAKELY_PROFILE_PIC_DIR: "uploads/pics",
       STAKELY_TRUST_PROXY: " 10.0.0.5, 10.1.0.0/16,fd00::/8 ,::1,loopback",
+      STAKELY_METRICS: "off",
+      STAKELY_METRICS_TOKEN: " scrape-token ",
+      STAKELY_SHUTDOWN_SECONDS: "30",
     });
     expect(settings).toMatchObject({
       port: 18080,
@@ -93,6 +99,9 @@ describe("readSettings", () => {
       facebookJwksUrl: "http://127.0.0.1:9999/jwks",
       profilePicDir: path.resolve("uploads/pics"),
       trustProxy: ["10.0.0.5", "10.1.0.0/16", "fd00::/8", "::1", "loopback"],
+      metrics: false,
+      metricsToken: "scrape-token",
+      shutdownSeconds: 30,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
   });
@@ -129,6 +138,8 @@ describe("readSettings", () => {
     ["STAKELY_LOGIN_WINDOW_MINUTES", "1.5"],
     ["STAKELY_OUTBOX", "maybe"],
     ["STAKELY_WORKERS", "0"],
+    ["STAKELY_METRICS", "yes"],
+    ["STAKELY_SHUTDOWN_SECONDS", "0"],
     ["DATABASE_URL", "mysql://db.test/stakely"],
     ["STAKELY_CLIENT_ORIGIN", "*"],
     ["STAKELY_CLIENT_ORIGIN", "http://localhost:5173/app/"],

@@ -105,6 +105,15 @@ export interface Settings {
    * folder profile-pic beside the SQLite database file. Never inside the repository's sources.
    */
   profilePicDir: string;
+  /** Whether the service counts requests, commits, mails and credits for GET /metrics. */
+  metrics: boolean;
+  /**
+   * A bearer token that opens GET /metrics to a scraper on another machine; empty: only a request
+   * that comes in on loopback and names a loopback Host is answered.
+   */
+  metricsToken: string;
+  /** After SIGTERM, how long a process may take to finish the requests it holds before it exits anyway. */
+  shutdownSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -269,5 +278,8 @@ export function readSettings(env: Env = process.env): Settings {
     profilePicDir: env["STAKELY_PROFILE_PIC_DIR"]?.trim()
       ? path.resolve(env["STAKELY_PROFILE_PIC_DIR"].trim())
       : "",
+    metrics: onOff(env, "STAKELY_METRICS", true),
+    metricsToken: env["STAKELY_METRICS_TOKEN"]?.trim() ?? "",
+    shutdownSeconds: positiveInt(env, "STAKELY_SHUTDOWN_SECONDS", 10),
   };
 }

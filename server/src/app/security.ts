@@ -2,10 +2,11 @@
 // limits, the security headers and the client's origin. Registered first, in this order, so that a
 // request for a name we do not serve reaches nothing else.
 import type { FastifyInstance } from "fastify";
+import { probePaths } from "../ops/probes.js";
 import { apiPrefix, imagesPrefix } from "../paths.js";
 import { registerClientOrigin } from "../security/client-origin.js";
 import { registerSecurityHeaders, shellPolicyOf } from "../security/headers.js";
-import { hostRules, registerHostCheck, registerOutboxGate } from "../security/host-check.js";
+import { type HostRules, hostRules, registerHostCheck, registerOutboxGate } from "../security/host-check.js";
 import { registerRateLimits } from "../security/rate-limits.js";
 import { attemptFailures } from "../services/accounts/attempt-failures.js";
 import type { AppContext } from "../services/context.js";
@@ -20,9 +21,10 @@ export async function registerSecurity(
   clientDir: string | null,
   /** The rate limits count in its database, on its clock. */
   ctx: AppContext,
-): Promise<void> {
+): Promise<HostRules> {
   const hosts = hostRules(app, settings.publicUrl);
-  registerHostCheck(app, hosts);
+  // Health, readiness and metrics are asked by the machine's address (see ops/probes.ts).
+  registerHostCheck(app, hosts, probePaths);
   registerOutboxGate(app, hosts, settings.outbox, outboxPaths);
   registerRateLimits(
     app,
@@ -36,4 +38,5 @@ export async function registerSecurity(
   );
   registerSecurityHeaders(app, shellPolicyOf(clientDir));
   registerClientOrigin(app, settings.clientOrigin, [apiPrefix, imagesPrefix]);
+  return hosts;
 }

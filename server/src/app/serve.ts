@@ -2,12 +2,21 @@
 // node:cluster. With several workers the primary applies the migrations and the seed first, then
 // starts the workers, which only check that the database is at their schema; a worker that fails
 // later is replaced, one that fails before it listened stops the whole service.
+//
+// SIGTERM (or SIGINT) stops a process gracefully: it takes no new connection, finishes the
+// requests it holds, closes its database and exits 0. Past STAKELY_SHUTDOWN_SECONDS it exits 1
+// with whatever it still holds unfinished: none of that was acknowledged (a transaction commits
+// before its reply goes out), but the supervisor learns that the stop was not clean. The primary
+// of a cluster passes the signal on to every worker, replaces none of them from then on, and exits
+// once they all have: 0 when every one stopped cleanly, else 1.
 import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.js";
 import { openDatabase } from "../db/connection.js";
 import { prepareDatabase } from "../db/setup.js";
 import { createLogger } from "../logging/logging.js";
+import { gatherForWorkers, shareWithPrimary } from "../ops/cluster-metrics.js";
+import { createMetrics } from "../ops/metrics.js";
 import { createPasswordHasher } from "../security/passwords.js";
 import type { Settings } from "../settings.js";
 
@@ -24,22 +33,39 @@ function portOf(app: FastifyInstance, fallback: number): number {
 }
 
 async function listenHere(settings: Settings, options: ServeOptions, prepare: "migrate" | "check") {
+  const metrics = settings.metrics ? createMetrics({ processMetrics: true }) : null;
+  if (metrics && cluster.isWorker) shareWithPrimary(metrics);
   const app = await buildApp({
     settings,
     logger: createLogger(settings.logLevel),
     prepare,
+    metrics,
     ...(options.distDir !== undefined ? { distDir: options.distDir } : {}),
   });
   let stopping = false;
   const shutdown = async (signal: string) => {
+    // A signal sent to every process of the service and passed on by the primary arrives twice.
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, "stopping");
-    await app.close();
+    app.log.info(
+      { signal, seconds: settings.shutdownSeconds },
+      "stopping: finishing the requests in progress",
+    );
+    setTimeout(() => {
+      app.log.error({ seconds: settings.shutdownSeconds }, "stopped with requests still in progress");
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
+    try {
+      await app.close();
+    } catch (error) {
+      app.log.error({ err: error }, "stopping failed");
+      process.exit(1);
+    }
+    app.log.info("stopped");
     process.exit(0);
   };
-  process.once("SIGINT", () => void shutdown("SIGINT"));
-  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
   await app.listen({ host: settings.host, port: settings.port });
   return portOf(app, settings.port);
 }
@@ -56,24 +82,36 @@ async function runPrimary(settings: Settings, options: ServeOptions): Promise<vo
     await handle.close();
   }
 
+  if (settings.metrics) gatherForWorkers();
+
   let stopping = false;
   let listening = 0;
   const everListened = new Set<number>();
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    let worst = code;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     if (workers.length === 0) process.exit(code);
     let left = workers.length;
     for (const worker of workers) {
-      worker?.once("exit", () => {
-        if (--left === 0) process.exit(code);
+      worker.once("exit", (exitCode) => {
+        if (exitCode !== 0) worst = 1;
+        if (--left === 0) process.exit(worst);
       });
-      worker?.process.kill("SIGTERM");
+      worker.process.kill("SIGTERM");
     }
+    // Each worker bounds its own stop; this is for one that cannot even do that.
+    setTimeout(
+      () => {
+        console.error("A service process did not stop in time; killing it.");
+        for (const worker of workers) worker.process.kill("SIGKILL");
+      },
+      (settings.shutdownSeconds + 5) * 1000,
+    ).unref();
   };
-  process.once("SIGINT", () => stop(0));
-  process.once("SIGTERM", () => stop(0));
+  process.on("SIGINT", () => stop(0));
+  process.on("SIGTERM", () => stop(0));
 
   cluster.on("listening", (worker, address) => {
     everListened.add(worker.id);

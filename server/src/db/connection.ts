@@ -27,6 +27,20 @@ export interface DatabaseHandle extends RunsCompiled {
   /** The file, or the server and database without credentials: for messages. */
   where: string;
   close(): Promise<void>;
+  /** SQLite: calls back with the number of transactions each grouped COMMIT made durable. */
+  onGroupCommit?(listener: ((size: number) => void) | undefined): void;
+  /** PostgreSQL: the pool's connections as they are now. */
+  poolUse?(): PoolUse;
+}
+
+export interface PoolUse {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  /** The most the pool opens. */
+  max: number;
 }
 
 export interface DatabaseSettings {
@@ -150,7 +164,19 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
         `The PostgreSQL database ${where} cannot be reached: ${error instanceof Error ? error.message : error}`,
       );
     }
-    return { db, run: kyselyRunner(db), dialect: "postgres", where, close: () => db.destroy() };
+    return {
+      db,
+      run: kyselyRunner(db),
+      dialect: "postgres",
+      where,
+      close: () => db.destroy(),
+      poolUse: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max: settings.poolSize,
+      }),
+    };
   }
   const raw = openSqliteFile(settings.dbFile);
   const driver = new ServiceSqliteDriver(raw, (name) => columnNames.asUsed(name), settings.walLimitBytes);
@@ -161,6 +187,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     run: (query) => driver.run(query),
     dialect: "sqlite",
     where: settings.dbFile,
+    onGroupCommit: (listener) => driver.onGroupCommit(listener),
     close: async () => {
       await db.destroy();
       // Kysely closes the file only when a query of its own ran; the driver's runner may be all there was.

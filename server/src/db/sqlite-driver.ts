@@ -59,6 +59,11 @@ export class ServiceSqliteDriver implements Driver {
     this.#groups = new CommitGroups(database, () => wal.keepSmall());
   }
 
+  /** Calls back with the size of every group that commits; undefined stops it. */
+  onGroupCommit(listener: ((size: number) => void) | undefined): void {
+    this.#groups.onCommitted = listener;
+  }
+
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {

@@ -95,6 +95,8 @@ export class CommitGroups {
   readonly #rollbackToSavepoint: BetterSqlite3.Statement;
   readonly #noBusyWait: BetterSqlite3.Statement;
   readonly #busyWait: BetterSqlite3.Statement;
+  /** Told how many transactions each COMMIT made durable (the service's metrics). */
+  onCommitted: ((size: number) => void) | undefined;
 
   constructor(database: BetterSqlite3.Database, betweenGroups: () => void) {
     this.#database = database;
@@ -270,6 +272,7 @@ export class CommitGroups {
       this.lose(error);
       return;
     }
+    this.onCommitted?.(group.released.length);
     for (const member of group.released) {
       member.state = "ended";
       member.committed!.resolve();

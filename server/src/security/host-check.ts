@@ -18,6 +18,9 @@ export function splitHost(header: string | undefined): { name: string; port: str
   return { name: match[1] as string, port: match[2] ?? "" };
 }
 
+// Where the listening address is judged; the probes ask it of a request's peer too.
+export { isLoopbackAddress };
+
 /** The port the app listens on, or undefined while it does not listen (requests are injected). */
 function listeningPort(app: FastifyInstance): number | undefined {
   const address = app.server.listening ? app.server.address() : null;
@@ -74,10 +77,19 @@ export function hostRules(app: FastifyInstance, publicUrl: string): HostRules {
   };
 }
 
-/** Refuses, before anything else runs, every request whose Host the service does not serve. */
-export function registerHostCheck(app: FastifyInstance, rules: HostRules): void {
+/**
+ * Refuses, before anything else runs, every request whose Host the service does not serve. The
+ * routes named in `anyHost` are left to check their callers themselves: a load balancer or a
+ * scraper reaches them by the machine's address.
+ */
+export function registerHostCheck(
+  app: FastifyInstance,
+  rules: HostRules,
+  anyHost: readonly string[] = [],
+): void {
   app.addHook("onRequest", async (request: FastifyRequest, reply) => {
     if (rules.isServed(request.headers.host)) return;
+    if (anyHost.includes(request.routeOptions.url ?? "")) return;
     request.log.info({ host: request.headers.host?.slice(0, 100) }, "request for a foreign host refused");
     // 421: the request reached a server that is not the one it names.
     reply.code(421);
