@@ -25,7 +25,7 @@ export interface Client {
     fields: FormFields,
     headers?: http.OutgoingHttpHeaders,
   ): Promise<Envelope & Record<string, unknown>>;
-  get(origin: string, urlPath: string): Promise<Answer | undefined>;
+  get(origin: string, urlPath: string, headers?: http.OutgoingHttpHeaders): Promise<Answer | undefined>;
   close(): void;
 }
 
@@ -85,7 +85,7 @@ export function clientAt(localAddress: string, host: string): Client {
         throw new Error(`${service} at ${origin}: HTTP ${answer.status} ${answer.body.slice(0, 200)}`);
       return JSON.parse(answer.body) as Envelope & Record<string, unknown>;
     },
-    get: (origin, urlPath) => send(origin, "GET", urlPath, undefined, {}),
+    get: (origin, urlPath, headers = {}) => send(origin, "GET", urlPath, undefined, headers),
     close: () => agent.destroy(),
   };
 }

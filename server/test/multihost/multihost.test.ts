@@ -42,6 +42,7 @@ const clients: Client[] = [];
 /** The test's usual client (its first bridge address), talking to the proxy or to one host. */
 let client: Client;
 const demoPassword = `demo-${Math.random().toString(36).slice(2)}`;
+const metricsToken = `scrape-${Math.random().toString(36).slice(2)}`;
 const started = Date.now();
 
 function phase(text: string): void {
@@ -78,6 +79,7 @@ beforeAll(async () => {
     STAKELY_PUBLIC_URL: proxy,
     STAKELY_TRUST_PROXY: address.proxy,
     STAKELY_DEMO_PASSWORD: demoPassword,
+    STAKELY_METRICS_TOKEN: metricsToken,
     STAKELY_PAYMENT_SIMULATOR: "off",
     STAKELY_DB_POOL_SIZE: "4",
   };
@@ -139,6 +141,35 @@ describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreS
     }
     phase(
       "only the public name is answered, on the proxy and on each host; outbox 404; PostgreSQL refuses a wrong password",
+    );
+  });
+
+  it("tells a balancer each host's health and readiness, and its metrics to the scraper with the token alone", async () => {
+    for (const host of [hostA, hostB]) {
+      // As a balancer or a scraper asks: by the host's own address.
+      const own = clientAt(network!.clients[0], host.address);
+      try {
+        for (const probe of ["/healthz", "/readyz"]) {
+          expect(await own.get(host.origin, probe), `${probe} of ${host.address}`).toEqual({
+            status: 200,
+            body: "ok\n",
+          });
+        }
+        expect((await own.get(host.origin, "/metrics"))?.status).toBe(404);
+        expect((await own.get(host.origin, "/metrics", { authorization: "Bearer wrong" }))?.status).toBe(404);
+        const scraped = await own.get(host.origin, "/metrics", { authorization: `Bearer ${metricsToken}` });
+        expect(scraped?.status).toBe(200);
+        expect(scraped?.body).toMatch(/^# HELP /m);
+      } finally {
+        own.close();
+      }
+    }
+    // Not through the proxy, whichever host it would reach.
+    expect((await client.get(proxy, "/metrics", { authorization: `Bearer ${metricsToken}` }))?.status).toBe(
+      404,
+    );
+    phase(
+      "each host ready at /healthz and /readyz by its own address; /metrics with the token only, and never through nginx",
     );
   });
 
@@ -266,6 +297,7 @@ describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreS
       stop = true;
       await load;
       expect(await client.get(hostA.origin, "/")).toBeUndefined();
+      expect((await client.get(hostB.origin, "/readyz"))?.status).toBe(200);
       // Once nginx's fail timeout is over (counted in whole seconds) it tries host a again, finds it
       // refusing the connection, and sends the request on to host b, which answers it.
       const logged = nginx.upstreams().length;

@@ -9,34 +9,27 @@ import { apiPath } from "../helpers.js";
 import { type ServiceProcess, startServiceProcess } from "../support/service-process.js";
 
 let dir: string;
-const all: ServiceProcess[] = [];
+/** One process per listen address: the default, and every address. */
+const byHost = new Map<string, ServiceProcess>();
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-listen-"));
-});
+  const started = await Promise.allSettled(
+    ["default", "0.0.0.0"].map(async (host) => {
+      const service = await startServiceProcess({
+        DATABASE_URL: "",
+        STAKELY_DB: path.join(dir, `${host}.db`),
+        ...(host === "default" ? {} : { STAKELY_HOST: host }),
+      });
+      byHost.set(host, service);
+    }),
+  );
+  for (const result of started) if (result.status === "rejected") throw result.reason;
+}, 60_000);
 afterAll(async () => {
-  await Promise.allSettled(byHost.values());
-  await Promise.all(all.map((service) => service.stop()));
+  await Promise.all([...byHost.values()].map((service) => service.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
-});
-
-/** One process per listen address, started by its first case. */
-const byHost = new Map<string, Promise<ServiceProcess>>();
-
-function serviceOn(host: string | undefined): Promise<ServiceProcess> {
-  const key = host ?? "default";
-  let service = byHost.get(key);
-  if (!service) {
-    service = startServiceProcess({
-      DATABASE_URL: "",
-      STAKELY_DB: path.join(dir, `${key}.db`),
-      ...(host ? { STAKELY_HOST: host } : {}),
-    });
-    byHost.set(key, service);
-    void service.then((started) => all.push(started));
-  }
-  return service;
-}
+}, 30_000);
 
 /**
  * The status of a request to the process on 127.0.0.1 (which 0.0.0.0 includes) naming `host`;
@@ -66,7 +59,7 @@ describe("the listen address", () => {
     ["0.0.0.0", "127.0.0.1:PORT", 421, 421, 421],
     ["0.0.0.0", "stakely.test", 404, 404, 200],
   ])("STAKELY_HOST=%s, Host %s: outbox %i and %i, services %i", async (host, name, json, page, api) => {
-    const service = await serviceOn(host);
+    const service = byHost.get(host ?? "default")!;
     const found = [
       await status(service, "GET", "/outbox.json", name),
       await status(service, "GET", "/outbox", name),
