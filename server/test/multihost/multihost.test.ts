@@ -10,7 +10,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DatabaseHandle, openDatabase } from "../../src/db/connection.js";
 import type { Envelope } from "../../src/errors.js";
-import { common } from "../helpers.js";
+import { apiPath, common } from "../helpers.js";
 import { type BankUser, endViolations, openingBalance, seedBankUsers } from "../support/bank.js";
 import { type Client, clientAt } from "./client.js";
 import {
@@ -122,6 +122,8 @@ describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreS
     for (const origin of [proxy, hostA.origin, hostB.origin]) {
       ok(await client.call(origin, "view-cms", { dummy: "0" }));
       expect((await client.get(origin, "/outbox.json"))?.status, origin).toBe(404);
+      // The test payment pages would book credits for nothing.
+      expect((await client.get(origin, `${apiPath}payment/1/1`))?.status, origin).toBe(404);
     }
     for (const host of ["localhost:8080", "127.0.0.1:8080", `${network!.address.a}:8080`]) {
       const named = clientAt(network!.clients[0], host);
@@ -140,7 +142,7 @@ describe.skipIf(skipped)("the service on two hosts behind nginx, on one PostgreS
       await attempt.end().catch(() => undefined);
     }
     phase(
-      "only the public name is answered, on the proxy and on each host; outbox 404; PostgreSQL refuses a wrong password",
+      "only the public name is answered, on the proxy and on each host; outbox and payment pages 404; PostgreSQL refuses a wrong password",
     );
   });
 
