@@ -74,9 +74,12 @@ export interface Settings {
    * service listens on loopback, since they hand out every link and reset code.
    */
   outbox: boolean;
-  /** Requests per client address, per limited service (sign-in, registration, forgot password) and window. */
+  /**
+   * Requests per client address, per limited service (sign-in, registration, forgot password,
+   * Facebook sign-in) and window.
+   */
   ratePerAddress: number;
-  /** Requests from all addresses together, per limited service and window. */
+  /** Failures of one limited service from all addresses together, per window (see security/rate-limits.ts). */
   rateOverall: number;
   /** Length of that window, in minutes. */
   rateWindowMinutes: number;

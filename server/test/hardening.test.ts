@@ -324,9 +324,10 @@ describe("rate limits", () => {
 
 describe("password hashing under load", () => {
   it("refuses sign-ins beyond the queue with a clear msg, and serves again once it drains", async () => {
-    // A hash slow enough that all six are in hand before the first is done.
+    // A hash slow enough that all six are in hand before the first is done, also on a loaded
+    // machine where each of them first counts its address in the database.
     await service.start({
-      scryptCost: { N: 16384, r: 8, p: 1 },
+      scryptCost: { N: 65536, r: 8, p: 1 },
       settings: { hashConcurrency: 1, hashQueue: 2, loginMaxFailures: 100 },
     });
     const replies = await Promise.all(Array.from({ length: 6 }, () => login()));

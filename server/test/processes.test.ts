@@ -1,5 +1,6 @@
 // Service processes of their own on one database: two that start at the same moment on a new
-// database both come up, and the seed is there once; SIGTERM lets a process finish what it holds.
+// database both come up, and the seed is there once; workers on one port count one limit of
+// sign-ins per address, and a restart keeps the count; SIGTERM lets a process finish what it holds.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -9,6 +10,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/connection.js";
 import { demoUsers } from "../src/db/seed.js";
+import { tooManyFromAddressMsg } from "../src/security/rate-limits.js";
 import {
   apiPath,
   demoPassword,
@@ -72,10 +74,11 @@ describe(`service processes on one ${testDialect} database`, () => {
       STAKELY_WORKERS: "3",
     });
     running = [service];
-    const workers = execFileSync("ps", ["-o", "pid=", "--ppid", String(service.child.pid)], {
+    // The children that run the service: tsx may have started its esbuild beside them.
+    const children = execFileSync("ps", ["-o", "args=", "--ppid", String(service.child.pid)], {
       encoding: "utf8",
     });
-    expect(workers.trim().split("\n")).toHaveLength(3);
+    expect(children.split("\n").filter((line) => line.includes("serve-entry"))).toHaveLength(3);
     // Four at a time per address: parallel sign-ins beyond the failure limit are a matter of their own.
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
@@ -85,6 +88,29 @@ describe(`service processes on one ${testDialect} database`, () => {
     expect(replies.map((r) => r.err)).toEqual(replies.map(() => []));
     const sessions = await (await inspect()).db.selectFrom("sessions").select("id").execute();
     expect(sessions).toHaveLength(8);
+  }, 60_000);
+
+  it("hold 30 sign-ins per address and window over 4 workers, and over a restart", async () => {
+    const { env } = await newDatabase();
+    const settings = { ...env, STAKELY_DEMO_PASSWORD: demoPassword };
+    const service = await startServiceProcess({ ...settings, STAKELY_WORKERS: "4" });
+    running = [service];
+    // At once, so that the sign-ins arrive on several connections and so at every worker.
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        service.post("login", { emailAddress: demoUsers[i % 2]!.email, password: demoPassword }),
+      ),
+    );
+    const msgs = replies.map((r) => r.err[0]?.msg);
+    expect(msgs.filter((m) => m === undefined)).toHaveLength(30);
+    expect(msgs.filter((m) => m === tooManyFromAddressMsg(10 * 60_000))).toHaveLength(30);
+
+    await service.stop();
+    const again = await startServiceProcess(settings);
+    running = [again];
+    expect(
+      (await again.post("login", { emailAddress: demoUsers[0].email, password: demoPassword })).err[0]?.msg,
+    ).toBe(tooManyFromAddressMsg(10 * 60_000));
   }, 60_000);
 });
 

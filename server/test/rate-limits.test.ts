@@ -147,18 +147,18 @@ describe("the overall limit", () => {
     )?.hits ?? 0;
 
   it.each([
-    ["login", "a wrong password", { emailAddress: "demo1@stakely.local", password: "wrong" }, 1],
-    ["login", "an address without an account", { emailAddress: "no@example.com", password: "wrong" }, 1],
-    ["login", "a form without the password", { emailAddress: "demo1@stakely.local" }, 1],
-    ["login", "the right password", { emailAddress: "demo1@stakely.local", password: demoPassword }, 0],
-    ["register", "a field that is not an address", { ...newUser, emailAddress: "nobody" }, 1],
-    ["register", "a new account", newUser, 0],
-    ["forgot-pwd", "a field that is not an address", { emailAddress: "nobody" }, 1],
-    ["forgot-pwd", "an account's address", { emailAddress: "demo2@stakely.local" }, 0],
+    ["login", "a wrong password", 1, { emailAddress: "demo1@stakely.local", password: "wrong" }],
+    ["login", "an address without an account", 1, { emailAddress: "no@example.com", password: "wrong" }],
+    ["login", "a form without the password", 1, { emailAddress: "demo1@stakely.local" }],
+    ["login", "the right password", 0, { emailAddress: "demo1@stakely.local", password: demoPassword }],
+    ["register", "a field that is not an address", 1, { ...newUser, emailAddress: "nobody" }],
+    ["register", "a new account", 0, newUser],
+    ["forgot-pwd", "a field that is not an address", 1, { emailAddress: "nobody" }],
+    ["forgot-pwd", "an account's address", 0, { emailAddress: "demo2@stakely.local" }],
     // Facebook sign-in is not configured in these tests: the service's state, not a guess.
-    ["fb-login", "a service without Facebook", { fbUserId: "1", fbUserToken: "token" }, 0],
-    ["fb-login", "a form without the token", { fbUserId: "1" }, 1],
-  ])("%s: %s counts %i failure", async (name, _case, fields, failures) => {
+    ["fb-login", "a service without Facebook", 0, { fbUserId: "1", fbUserToken: "token" }],
+    ["fb-login", "a form without the token", 1, { fbUserId: "1" }],
+  ])("%s: %s counts %i failures", async (name, _case, failures, fields) => {
     await service.start();
     await service.post(name, [...Object.entries(fields), ...common()]);
     expect(await failuresOf(name)).toBe(failures);

@@ -1,8 +1,10 @@
 // Two service processes on one PostgreSQL database, with the requests of one person sent to each
-// in turn: nothing that the other process needs lives in the memory of one.
+// in turn: nothing that the other process needs lives in the memory of one, rate limits included.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { genericMsg } from "../../src/errors.js";
+import { tooManyFromAddressMsg } from "../../src/security/rate-limits.js";
 import { accountMsg } from "../../src/services/accounts/accounts.js";
+import { facebookMsg } from "../../src/services/accounts/facebook-login.js";
 import { common, demoPassword, newUser, openTestDatabase, type TestDatabase } from "../helpers.js";
 import { type ServiceProcess, startServiceProcess } from "../support/service-process.js";
 
@@ -141,5 +143,18 @@ describe("two service processes on one PostgreSQL database", () => {
         firstMsg(await service.post("login", { emailAddress: address, password: demoPassword })),
       ).toMatch(/^Too many failed sign-in attempts/);
     }
+  });
+
+  it("count the requests of one address on both toward one limit", async () => {
+    // Facebook sign-in, which no earlier test of this file used: it is not configured on these
+    // processes, so each request is answered at once, and 30 are allowed per address and window.
+    const fbLogin = (service: ServiceProcess) =>
+      service.post("fb-login", { fbUserId: "1", fbUserToken: "token" });
+    const msgs: (string | undefined)[] = [];
+    for (let i = 0; i < 32; i++) msgs.push(firstMsg(await fbLogin(i % 2 ? a : b)));
+    expect(msgs).toEqual([
+      ...Array(30).fill(facebookMsg.notConfigured),
+      ...Array(2).fill(tooManyFromAddressMsg(10 * 60_000)),
+    ]);
   });
 });
