@@ -7,7 +7,7 @@
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
 // allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -49,6 +49,14 @@ export interface MetricsCost {
   off: Figure;
   /** 1 - on/off of each round: the share of the throughput that counting takes. */
   cost: Figure;
+  /**
+   * The service process's CPU time per request, on against off, less 1, each round: what counting
+   * costs the process itself, which the other load of a shared machine shifts far less.
+   */
+  cpuCost: Figure;
+  /** CPU microseconds per request, over all rounds. */
+  cpuPerRequestOn: number;
+  cpuPerRequestOff: number;
   /** Requests the bench made to the service with metrics, and those its /metrics counted. */
   requests: number;
   counted: number;
@@ -390,11 +398,12 @@ async function measureMetricsPair(
 ) {
   const leg = Math.max(1, Math.round(duration / 2));
   const order = round % 2 === 0 ? [on, off, off, on] : [off, on, on, off];
-  const sums = new Map<RunningService, { perSecond: number; total: number }>([
-    [on, { perSecond: 0, total: 0 }],
-    [off, { perSecond: 0, total: 0 }],
+  const sums = new Map<RunningService, { perSecond: number; total: number; cpuSeconds: number }>([
+    [on, { perSecond: 0, total: 0, cpuSeconds: 0 }],
+    [off, { perSecond: 0, total: 0, cpuSeconds: 0 }],
   ]);
   for (const service of order) {
+    const cpuBefore = cpuSecondsOf(service.child.pid!);
     const run = await measureTotal(
       `${service.origin}${apiPath}view-credit-data`,
       service.body,
@@ -402,10 +411,63 @@ async function measureMetricsPair(
       leg,
     );
     const sum = sums.get(service)!;
+    sum.cpuSeconds += cpuSecondsOf(service.child.pid!) - cpuBefore;
     sum.perSecond += run.perSecond / 2;
     sum.total += run.total;
   }
   return { on: sums.get(on)!, off: sums.get(off)! };
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU time (user and system, every thread) a process has used so far, from /proc. */
+function cpuSecondsOf(pid: number): number {
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+type MetricsPair = Awaited<ReturnType<typeof measureMetricsPair>>;
+
+/** The rounds of on against off, summed up. */
+function metricsTally() {
+  const ons: number[] = [];
+  const offs: number[] = [];
+  const costs: number[] = [];
+  const cpuCosts: number[] = [];
+  const cpu = { on: 0, off: 0, onRequests: 0, offRequests: 0 };
+  return {
+    add({ on, off }: MetricsPair) {
+      ons.push(on.perSecond);
+      offs.push(off.perSecond);
+      costs.push(1 - on.perSecond / off.perSecond);
+      cpuCosts.push(on.cpuSeconds / on.total / (off.cpuSeconds / off.total) - 1);
+      cpu.on += on.cpuSeconds;
+      cpu.off += off.cpuSeconds;
+      cpu.onRequests += on.total;
+      cpu.offRequests += off.total;
+    },
+    /** With the count of view-credit-data that the service's /metrics gives. */
+    result(counted: number): MetricsCost {
+      return {
+        on: figure(ons),
+        off: figure(offs),
+        cost: figure(costs),
+        cpuCost: figure(cpuCosts),
+        cpuPerRequestOn: (cpu.on / cpu.onRequests) * 1e6,
+        cpuPerRequestOff: (cpu.off / cpu.offRequests) * 1e6,
+        requests: cpu.onRequests,
+        counted,
+      };
+    },
+  };
 }
 
 /** The metrics' cost alone: `npx tsx bench/server.ts metrics [rounds]`. */
@@ -425,19 +487,11 @@ export async function benchMetricsCost(options: ServerBenchOptions = {}): Promis
       dir,
     );
     services.push(off);
-    const ons: number[] = [];
-    const offs: number[] = [];
-    const costs: number[] = [];
-    let requests = 0;
+    const tally = metricsTally();
     for (let round = 0; round < rounds; round++) {
-      const pair = await measureMetricsPair(on, off, round, connections, duration);
-      ons.push(pair.on.perSecond);
-      offs.push(pair.off.perSecond);
-      costs.push(1 - pair.on.perSecond / pair.off.perSecond);
-      requests += pair.on.total;
+      tally.add(await measureMetricsPair(on, off, round, connections, duration));
     }
-    const counted = (await countedCredit(on.origin)) - 1;
-    return { on: figure(ons), off: figure(offs), cost: figure(costs), requests, counted };
+    return tally.result((await countedCredit(on.origin)) - 1);
   } finally {
     await Promise.all(services.map(stopService));
     fs.rmSync(dir, { recursive: true, force: true });
@@ -504,17 +558,15 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       runs[key].push(value);
     };
     const metricsOff = services.find((service) => service.name === "sqlite-1-metrics-off");
-    let metricsRequests = 0;
+    const metricsRounds = metricsTally();
     for (let round = 0; round < rounds; round++) {
       for (const service of services) {
         if (service === metricsOff) continue;
         let credit: number;
         if (service.name === "sqlite-1" && metricsOff) {
-          const { on, off } = await measureMetricsPair(service, metricsOff, round, connections, duration);
-          metricsRequests += on.total;
-          credit = on.perSecond;
-          add("metrics:off", off.perSecond);
-          add("metrics:cost", 1 - on.perSecond / off.perSecond);
+          const pair = await measureMetricsPair(service, metricsOff, round, connections, duration);
+          metricsRounds.add(pair);
+          credit = pair.on.perSecond;
         } else {
           credit = await measure(
             `${service.origin}${apiPath}view-credit-data`,
@@ -574,17 +626,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           }
         : {}),
       workers: { sqlite1: f("sqlite-1:credit"), sqlite4: f("sqlite-4:credit"), ratio: f("workers:ratio") },
-      ...(metricsOff
-        ? {
-            metrics: {
-              on: f("sqlite-1:credit"),
-              off: f("metrics:off"),
-              cost: f("metrics:cost"),
-              requests: metricsRequests,
-              counted,
-            },
-          }
-        : {}),
+      ...(metricsOff ? { metrics: metricsRounds.result(counted) } : {}),
       transfers: {
         workers: 4,
         players: players.length,
@@ -657,9 +699,14 @@ export function metricsRows(m: MetricsCost): [string, string, string?][] {
     ],
     ["SQLite, 1 worker: view-credit-data, metrics off", rps(m.off)],
     [
-      "cost of the metrics",
+      "cost of the metrics in throughput",
       `${percent(m.cost.median)} (${percent(m.cost.min)} to ${percent(m.cost.max)})`,
       `${m.cost.median < 0.05 ? "met" : "MISSED"} (under 5%); /metrics counted ${m.counted} of the ${m.requests} requests`,
+    ],
+    [
+      "cost of the metrics in CPU time per request",
+      `${percent(m.cpuCost.median)} (${percent(m.cpuCost.min)} to ${percent(m.cpuCost.max)})`,
+      `${m.cpuCost.median < 0.05 ? "met" : "MISSED"} (under 5%); ${m.cpuPerRequestOn.toFixed(1)} µs on, ${m.cpuPerRequestOff.toFixed(1)} µs off`,
     ],
   ];
 }

@@ -1,7 +1,8 @@
 // Builds the local service as a Fastify instance without listening: start.ts listens, the tests
 // inject requests into it. The database, the context and the services are made here; the routes
 // come in three parts, in the order a request meets them: the security checks, the request
-// interface with the service's pages, and the static files (app/).
+// interface with the service's pages, and the static files (app/); beside them the operator's
+// health, readiness and metrics addresses, and the drain of a stopping process (ops/).
 import path from "node:path";
 import compress from "@fastify/compress";
 import Fastify, {
@@ -180,10 +181,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook("onClose", async () => handle.onGroupCommit?.(undefined));
   }
 
-  const someMailer =
+  const baseMailer =
     options.mailer ??
     (settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : createOutboxMailer(db, now));
-  const mailer = metrics ? metrics.countMails(someMailer) : someMailer;
+  const mailer = metrics ? metrics.countMails(baseMailer) : baseMailer;
 
   const ctx = createContext({
     db,

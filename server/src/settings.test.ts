@@ -140,6 +140,7 @@ describe("readSettings", () => {
     ["STAKELY_WORKERS", "0"],
     ["STAKELY_METRICS", "yes"],
     ["STAKELY_SHUTDOWN_SECONDS", "0"],
+    ["STAKELY_METRICS_TOKEN", "two words"],
     ["DATABASE_URL", "mysql://db.test/stakely"],
     ["STAKELY_CLIENT_ORIGIN", "*"],
     ["STAKELY_CLIENT_ORIGIN", "http://localhost:5173/app/"],

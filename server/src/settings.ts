@@ -219,6 +219,13 @@ function trustedProxies(env: Env): string[] {
   return entries;
 }
 
+/** A bearer token travels as one word: one with a blank inside could never be sent. */
+function metricsToken(env: Env): string {
+  const token = text(env, "STAKELY_METRICS_TOKEN", "");
+  if (/\s/.test(token)) throw new Error("STAKELY_METRICS_TOKEN must not contain blanks");
+  return token;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = listenHost(env);
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
@@ -282,7 +289,7 @@ export function readSettings(env: Env = process.env): Settings {
       ? path.resolve(env["STAKELY_PROFILE_PIC_DIR"].trim())
       : "",
     metrics: onOff(env, "STAKELY_METRICS", true),
-    metricsToken: env["STAKELY_METRICS_TOKEN"]?.trim() ?? "",
+    metricsToken: metricsToken(env),
     shutdownSeconds: positiveInt(env, "STAKELY_SHUTDOWN_SECONDS", 10),
   };
 }

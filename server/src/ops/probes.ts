@@ -104,8 +104,8 @@ export function registerDrain(app: FastifyInstance): { stopping(): boolean } {
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook("preClose", (done) => {
     stopping = true;
-    // A connection whose reply went out before close() began is idle once it is sent; Node's
-    // server.close() closes only the connections idle at that moment.
+    // Node's server.close() closes only the connections idle when it is called; a reply already on
+    // its way then leaves its connection idle, and open, once it is sent.
     sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
     sweeper.unref();
     app.server.once("close", () => clearInterval(sweeper));
