@@ -1,6 +1,7 @@
-// Three projects: the units beside the code, and the service tests (server/test) once on SQLite
-// and once on a throwaway PostgreSQL server, the same files parameterised by STAKELY_TEST_DB.
-// Tests of one database alone live in server/test/sqlite and server/test/postgres.
+// Four projects: the units beside the code; the service tests (server/test) once on SQLite and once
+// on a throwaway PostgreSQL server, the same files parameterised by STAKELY_TEST_DB; and the
+// multi-host test (server/test/multihost), which makes its own network of hosts. Tests of one
+// database alone live in server/test/sqlite and server/test/postgres.
 import { defineConfig } from "vitest/config";
 import { findPostgresBin } from "./scripts/postgres.mjs";
 
@@ -8,6 +9,7 @@ import { findPostgresBin } from "./scripts/postgres.mjs";
 const postgres = findPostgresBin() !== undefined;
 
 const service = "server/test/**/*.test.ts";
+const multihost = "server/test/multihost/**";
 
 export default defineConfig({
   test: {
@@ -25,7 +27,7 @@ export default defineConfig({
         test: {
           name: "sqlite",
           include: [service],
-          exclude: ["server/test/postgres/**"],
+          exclude: ["server/test/postgres/**", multihost],
           env: { STAKELY_TEST_DB: "sqlite" },
           globalSetup: ["test/support/vitest-sqlite.ts"],
         },
@@ -37,7 +39,7 @@ export default defineConfig({
               test: {
                 name: "postgres",
                 include: [service],
-                exclude: ["server/test/sqlite/**"],
+                exclude: ["server/test/sqlite/**", multihost],
                 env: { STAKELY_TEST_DB: "postgres" },
                 globalSetup: ["test/support/vitest-postgres.ts"],
                 // Every test here creates a database of its own on the shared server, migrates and seeds it,
@@ -50,6 +52,17 @@ export default defineConfig({
             },
           ]
         : []),
+      {
+        extends: true as const,
+        test: {
+          name: "multihost",
+          include: [`${multihost}/*.test.ts`],
+          globalSetup: ["test/support/vitest-multihost.ts"],
+          // Starting PostgreSQL, four service processes and nginx, then a few hundred requests.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

@@ -6,6 +6,7 @@ import { paymentSimulatorRefusal, paymentSimulatorServed, readSettings, repoRoot
 describe("readSettings", () => {
   it("has defaults for a local run", () => {
     expect(readSettings({})).toEqual({
+      host: "127.0.0.1",
       port: 8080,
       dbFile: path.join(repoRoot, "data", "stakely.db"),
       databaseUrl: "",
@@ -106,6 +107,32 @@ describe("readSettings", () => {
       shutdownSeconds: 30,
     });
     expect(readSettings({ PORT: "0" }).port).toBe(0);
+  });
+
+  it.each([
+    ["10.233.1.3", "http://10.233.1.2"],
+    ["0.0.0.0", "https://stakely.example"],
+    ["::", "https://stakely.example"],
+    ["fd00::3", "https://stakely.example"],
+    ["::1", ""],
+    ["127.0.0.2", ""],
+  ])("listens on STAKELY_HOST=%s (public address %j)", (host, publicUrl) => {
+    expect(readSettings({ STAKELY_HOST: ` ${host} `, STAKELY_PUBLIC_URL: publicUrl }).host).toBe(host);
+  });
+
+  it.each([
+    ["localhost", "https://stakely.example"],
+    ["stakely.example", "https://stakely.example"],
+    ["10.233.1.3:8080", "https://stakely.example"],
+    ["10.233.1.0/24", "https://stakely.example"],
+    ["[::1]", ""],
+    // Beyond loopback only the public address is answered, so it must be given.
+    ["10.233.1.3", ""],
+    ["0.0.0.0", ""],
+  ])("refuses STAKELY_HOST=%s with the public address %j, in one line", (host, publicUrl) => {
+    expect(() => readSettings({ STAKELY_HOST: host, STAKELY_PUBLIC_URL: publicUrl })).toThrow(
+      /^STAKELY_HOST[^\n]*$/,
+    );
   });
 
   it.each([

@@ -3,13 +3,19 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isLoopbackAddress } from "./security/loopback.js";
 import { defaultHashQueue } from "./security/passwords.js";
 
 /** The repository root, found from this file so that the service runs from any working folder. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface Settings {
-  /** TCP port on 127.0.0.1. */
+  /**
+   * The address the service listens on: loopback for a developer's machine, the service host's own
+   * address (or 0.0.0.0, ::) where a proxy on another machine reaches it.
+   */
+  host: string;
+  /** TCP port on that address. */
   port: number;
   /** SQLite database file, used when databaseUrl is empty. */
   dbFile: string;
@@ -187,6 +193,16 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
 }
 
+function listenHost(env: Env): string {
+  const host = text(env, "STAKELY_HOST", "127.0.0.1");
+  if (net.isIP(host) === 0) {
+    throw new Error(
+      `STAKELY_HOST must be an IP address to listen on (127.0.0.1, this host's own address, 0.0.0.0 or ::), not "${host}"`,
+    );
+  }
+  return host;
+}
+
 function databaseUrl(env: Env): string {
   const url = text(env, "DATABASE_URL", "");
   if (url && !/^postgres(ql)?:\/\//.test(url)) {
@@ -261,19 +277,29 @@ function metricsToken(env: Env): string {
 
 export function readSettings(env: Env = process.env): Settings {
   const settings = settingsOf(env);
-  const refused = paymentSimulatorRefusal(settings);
+  const refused = paymentSimulatorRefusal(settings, isLoopbackAddress(settings.host));
   if (refused) throw new Error(refused);
   return settings;
 }
 
 function settingsOf(env: Env): Settings {
+  const host = listenHost(env);
   const port = env["PORT"] === "0" ? 0 : positiveInt(env, "PORT", 8080);
+  const publicUrl = text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, "");
+  // Beyond loopback only the public address's host is answered (the loopback names would reach
+  // nothing there), so without one every request would be refused.
+  if (!isLoopbackAddress(host) && !publicUrl) {
+    throw new Error(
+      `STAKELY_HOST=${host} is not a loopback address, so STAKELY_PUBLIC_URL must say where people reach the service`,
+    );
+  }
   // A database named in the environment is taken relative to the working folder, as a shell user
   // expects; the default lives in the repository's data/ folder wherever the service is started.
   const dbFile = env["STAKELY_DB"]?.trim()
     ? path.resolve(env["STAKELY_DB"].trim())
     : path.join(repoRoot, "data", "stakely.db");
   return {
+    host,
     port,
     dbFile,
     databaseUrl: databaseUrl(env),
@@ -282,7 +308,7 @@ function settingsOf(env: Env): Settings {
     benchRoute: env["STAKELY_BENCH_ROUTE"] === "1",
     smtpUrl: text(env, "STAKELY_SMTP_URL", ""),
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
-    publicUrl: text(env, "STAKELY_PUBLIC_URL", "").replace(/\/+$/, ""),
+    publicUrl,
     clientOrigin: clientOrigin(env),
     paymentSimulator: paymentSimulator(env),
     demoPassword: text(env, "STAKELY_DEMO_PASSWORD", "stakely-demo"),

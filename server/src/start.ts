@@ -1,8 +1,10 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then serves the
-// client and the services on 127.0.0.1 (see app/serve.ts for several service processes).
+// client and the services on STAKELY_HOST, 127.0.0.1 by default (see app/serve.ts for several
+// service processes).
 import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import path from "node:path";
+import { listeningLines } from "./app/announce.js";
 import { clientBuildReason } from "./app/build-client.js";
 import { runService } from "./app/serve.js";
 import { defaultDistDir } from "./app.js";
@@ -25,15 +27,15 @@ try {
   if (cluster.isPrimary) buildClient();
   await runService(settings, {
     onListening(port) {
-      const processes = settings.workers > 1 ? ` (${settings.workers} service processes)` : "";
-      console.log(`Stakely is running at http://localhost:${port}/${processes}`);
+      const [first, ...rest] = listeningLines(settings, port);
+      console.log(first);
       if (settings.databaseUrl) {
         console.log(`Database: PostgreSQL at ${new URL(settings.databaseUrl).host}`);
       } else {
         const relative = path.relative(process.cwd(), settings.dbFile);
         console.log(`Database: ${relative && !relative.startsWith("..") ? relative : settings.dbFile}`);
       }
-      if (!settings.smtpUrl) console.log(`E-mails are kept in the outbox: http://localhost:${port}/outbox`);
+      for (const line of rest) console.log(line);
     },
   });
 } catch (error) {

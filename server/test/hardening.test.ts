@@ -173,13 +173,18 @@ describe("the outbox", () => {
     expect((await get("/outbox.json", { host: "localhost" })).statusCode).toBe(200);
   });
 
-  it("is off while the service listens on an address other than loopback", async () => {
-    await service.start({ settings: { publicUrl: "" } });
+  it("is off while the service listens on an address other than loopback, by any name", async () => {
+    await service.start();
     const origin = await service.app.listen({ host: "0.0.0.0", port: 0 });
     const port = new URL(origin).port;
-    expect((await get("/outbox.json", { host: `127.0.0.1:${port}` })).statusCode).toBe(404);
-    // The rest of the service still answers.
-    expect((await get("/", { host: `127.0.0.1:${port}` })).statusCode).toBe(200);
+    for (const host of ["stakely.test", `127.0.0.1:${port}`, `localhost:${port}`]) {
+      expect((await get("/outbox.json", { host })).statusCode, host).toBe(
+        host === "stakely.test" ? 404 : 421,
+      );
+    }
+    // The rest of the service answers through the public address alone.
+    expect((await get("/", { host: "stakely.test" })).statusCode).toBe(200);
+    expect((await get("/", { host: `localhost:${port}` })).statusCode).toBe(421);
   });
 });
 

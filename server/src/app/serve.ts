@@ -17,11 +17,9 @@ import { prepareDatabase } from "../db/setup.js";
 import { createLogger } from "../logging/logging.js";
 import { gatherForWorkers, shareWithPrimary } from "../ops/cluster-metrics.js";
 import { createMetrics } from "../ops/metrics.js";
-import { isLoopbackAddress } from "../security/host-check.js";
+import { isLoopbackAddress } from "../security/loopback.js";
 import { createPasswordHasher } from "../security/passwords.js";
 import { paymentSimulatorRefusal, type Settings } from "../settings.js";
-
-const listenHost = "127.0.0.1";
 
 export interface ServeOptions {
   /** The built client; null serves none. Default: dist/ of the repository. */
@@ -69,7 +67,7 @@ async function listenHere(settings: Settings, options: ServeOptions, prepare: "m
   };
   process.on("SIGINT", () => void shutdown("SIGINT"));
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
-  await app.listen({ host: listenHost, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port });
   return portOf(app, settings.port);
 }
 
@@ -136,7 +134,7 @@ async function runPrimary(settings: Settings, options: ServeOptions): Promise<vo
 
 export async function runService(settings: Settings, options: ServeOptions = {}): Promise<void> {
   // Before anything opens: in the primary of a cluster this stops the whole start in one line.
-  const refused = paymentSimulatorRefusal(settings, isLoopbackAddress(listenHost));
+  const refused = paymentSimulatorRefusal(settings, isLoopbackAddress(settings.host));
   if (refused) throw new Error(refused);
   if (settings.workers === 1) {
     options.onListening?.(await listenHere(settings, options, "migrate"));

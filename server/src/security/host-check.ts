@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { failure } from "../errors.js";
 import { isApiRequest } from "../paths.js";
+import { isLoopbackAddress } from "./loopback.js";
 
 export const foreignHostMsg = "This service does not answer to that address.";
 
@@ -17,10 +18,8 @@ export function splitHost(header: string | undefined): { name: string; port: str
   return { name: match[1] as string, port: match[2] ?? "" };
 }
 
-/** Whether an IP address (as a socket or a listen option gives it) is a loopback one. */
-export function isLoopbackAddress(address: string): boolean {
-  return address === "::1" || /^(::ffff:)?127\./.test(address);
-}
+// Where the listening address is judged; the probes ask it of a request's peer too.
+export { isLoopbackAddress };
 
 /** The port the app listens on, or undefined while it does not listen (requests are injected). */
 function listeningPort(app: FastifyInstance): number | undefined {
@@ -28,7 +27,10 @@ function listeningPort(app: FastifyInstance): number | undefined {
   return typeof address === "object" && address ? address.port : undefined;
 }
 
-/** True while the app listens on loopback only, and before it listens at all. */
+/**
+ * True while the app listens on loopback only, and before it listens at all; 0.0.0.0 and :: take
+ * every address, so they are not loopback.
+ */
 export function listensOnLoopback(app: FastifyInstance): boolean {
   const address = app.server.listening ? app.server.address() : null;
   if (address === null) return true;
@@ -38,7 +40,10 @@ export function listensOnLoopback(app: FastifyInstance): boolean {
 export interface HostRules {
   /** Whether a request names a host this service serves. */
   isServed(header: string | undefined): boolean;
-  /** Whether it names this service by a loopback name (localhost, 127.0.0.1, [::1]) and its port. */
+  /**
+   * Whether it names this service by a loopback name (localhost, 127.0.0.1, [::1]) and its port,
+   * which only a service listening on loopback answers to.
+   */
   isLoopback(header: string | undefined): boolean;
 }
 
@@ -54,6 +59,9 @@ export function hostRules(app: FastifyInstance, publicUrl: string): HostRules {
   const isLoopback = (header: string | undefined): boolean => {
     const host = splitHost(header);
     if (!host || !loopbackNames.has(host.name)) return false;
+    // Listening beyond loopback, a request may come from anywhere with any Host: a loopback name
+    // proves nothing about who sent it, and only the public address is served.
+    if (!listensOnLoopback(app)) return false;
     const port = listeningPort(app);
     // An injected request reaches no socket, so any port it names is the app's own.
     if (port === undefined) return true;
