@@ -53,9 +53,12 @@ export function createDialogControl(busy?: Busy): DialogControl {
   let autoClose: ReturnType<typeof setTimeout> | undefined;
   let layer: ModalLayer | undefined;
 
-  /** A modal dialog's first control takes the focus: its content's or its buttons', else its close. */
+  /**
+   * A modal dialog's first control takes the focus: its content's (start-or-join's "Start"), else its
+   * close control, so that a question's "Yes" is never one key press away without a choice.
+   */
   const firstControl = () =>
-    tabbables(content)[0] ?? tabbables(buttonPane)[0] ?? box.querySelector<HTMLElement>(".dialog-close");
+    tabbables(content)[0] ?? box.querySelector<HTMLElement>(".dialog-close") ?? tabbables(buttonPane)[0];
 
   const holdKeyboard = (modal: boolean) => {
     if (modal && !layer) {
