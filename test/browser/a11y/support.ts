@@ -40,10 +40,17 @@ export async function answerPictures(page: Page): Promise<void> {
   );
 }
 
-export async function openScreen(page: Page, api: ScriptedApi, name: string): Promise<void> {
+/** Opens a screen with its good replies, and `replies` in place of some of them. */
+export async function openScreen(
+  page: Page,
+  api: ScriptedApi,
+  name: string,
+  replies: Record<string, Json> = {},
+): Promise<void> {
   const s = ALL_SCREENS.find((one) => one.screen === name);
   if (!s) throw new Error(`no screen ${name}`);
-  for (const [service, good] of Object.entries(s.replies)) api.reply(service, good as Json);
+  for (const [service, good] of Object.entries({ ...s.replies, ...replies }))
+    api.reply(service, good as Json);
   await openApp(page, s.signedIn ? { route: s.route, storage: SIGNED_IN } : { route: s.route });
   await waitForScreen(page, s.screen);
   await expect(page.locator("#loader")).toBeHidden();
