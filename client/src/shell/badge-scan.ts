@@ -3,7 +3,7 @@
 // or the logo. While the overlay shows, the screen's outermost container is faded so the camera image
 // behind it can be seen.
 import type { Stk } from "../stk";
-import { holdInert } from "./modal";
+import { holdInert, wrapTabInPage } from "./modal";
 
 /** The pause after the overlay is hidden before the screen shows again. */
 export const REAPPEAR_MS = 200;
@@ -35,6 +35,9 @@ const setOpacity = (containerId: string, value: string) => {
 const holdScreen = (containerId: string, hold: boolean) => {
   const el = document.getElementById(containerId);
   if (el) holdInert(el, "scanner", hold);
+  // Tab goes round the overlay's way out and the header, and never off into the browser's bar.
+  if (hold) document.addEventListener("keydown", wrapTabInPage);
+  else document.removeEventListener("keydown", wrapTabInPage);
 };
 
 /** Hides the overlay; once hidden, the page comes back after a short pause. */

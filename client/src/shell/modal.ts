@@ -130,3 +130,20 @@ export function focusInto(layer: HTMLElement, first?: HTMLElement | null): void 
   if (!layer.hasAttribute("tabindex")) layer.tabIndex = -1;
   layer.focus({ preventScroll: true });
 }
+
+/**
+ * Tab and Shift+Tab go round the controls that are not inert, so that they never leave the page for
+ * the browser's own bar: for a layer that leaves more than itself usable (the scanner and the header).
+ */
+export function wrapTabInPage(event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const order = tabbables(document.body);
+  const first = order[0];
+  const last = order[order.length - 1];
+  if (!first || !last) return;
+  const now = document.activeElement;
+  if (event.shiftKey ? now === first : now === last || !now || now === document.body) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
