@@ -121,7 +121,7 @@ test("keyboard only: sign in, start a game, manage funds, and into and out of ev
     ["branchCode", "2001"],
     ["holderName", "Ann Lee"],
     ["accountType", "Savings"],
-  ]) {
+  ] as const) {
     await tabTo(page, page.locator(`#${id}`));
     await page.keyboard.type(text);
   }
