@@ -45,6 +45,8 @@ test("keyboard only: sign in, start a game, manage funds, and into and out of ev
   page,
   api,
 }) => {
+  // One long walk of many steps: more room than a single screen's test needs on a busy machine.
+  test.setTimeout(120_000);
   await answerPictures(page);
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = async () => document.createElement("canvas").captureStream(1);
