@@ -2,12 +2,13 @@
 // the top of the new screen and a screen reader says which screen it is. The heading is the header's
 // title (the signed-in screens) or the screen's own h1 (home and the signed-out screens).
 //
-// The loader marks every placement on the main area (data-loads); this follows that mark, so the
-// focus moves once the screen's init has run. While the page is inert (the busy overlay of the
-// route's credit refresh, a modal dialog over it) nothing there can take the focus: it moves when
-// the page is usable again.
+// The loader marks every placement on the main area (data-loads), and a content page its route;
+// this follows those marks, so the focus moves once the screen's init has run. While the page is
+// inert (the busy overlay of the route's credit refresh, a modal dialog over it) nothing there can
+// take the focus: it moves when the page is usable again.
 import { LOADS_ATTR } from "./loader";
 import { releaseDetachedLayers } from "./modal";
+import { CMS_ATTR } from "./route";
 
 /** The heading that names the screen shown now, or undefined when there is none to be seen. */
 export function screenHeading(): HTMLElement | undefined {
@@ -35,12 +36,15 @@ export function bindScreenFocus(): void {
     heading.focus({ preventScroll: true });
   };
 
-  new MutationObserver(() => {
+  new MutationObserver((changes) => {
     releaseDetachedLayers();
+    // A content page marks the main area with its route; its title is the header's.
+    const contentPage = changes.some((c) => c.attributeName === CMS_ATTR) && main.hasAttribute(CMS_ATTR);
     // The first screen of a start is where the page's focus begins anyway.
-    if (Number(main.getAttribute(LOADS_ATTR)) <= 1) return;
+    if (!contentPage && Number(main.getAttribute(LOADS_ATTR)) <= 1) return;
+    if (!contentPage && !changes.some((c) => c.attributeName === LOADS_ATTR)) return;
     pending = true;
     moveFocus();
-  }).observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
+  }).observe(main, { attributes: true, attributeFilter: [LOADS_ATTR, CMS_ATTR] });
   new MutationObserver(moveFocus).observe(page, { attributes: true, attributeFilter: ["inert"] });
 }

@@ -55,6 +55,11 @@ test("keyboard only: sign in, start a game, manage funds, and into and out of ev
     for (const [service, good] of Object.entries(s.replies)) api.reply(service, good as never);
   api.reply("view-credit-data", CREDIT);
   api.reply("login", { err: [], user: { ...USER, Balance: 1000, Percentage: 40 } });
+  api.reply("view-cms", (fields) =>
+    fields.some(([name]) => name === "cmsId")
+      ? { err: [], cmsData: { CmsId: 5, CmsTitle: "Privacy", CmsDescription: "<p>We keep little.</p>" } }
+      : { err: [], cmsData: [{ CmsId: 5, CmsTitle: "Privacy" }] },
+  );
   await openApp(page, { route: "#@auth/login" });
   await waitForScreen(page, "auth/login");
   await expect(page).toHaveTitle("Stakely - User Log In");
@@ -157,4 +162,12 @@ test("keyboard only: sign in, start a game, manage funds, and into and out of ev
   await page.keyboard.press("Escape");
   await expect(badge).toBeHidden();
   await expect(qrTile).toBeFocused();
+
+  // A content page from the menu: its title in the header takes the focus.
+  await tabTo(page, menuButton, true);
+  await page.keyboard.press("Enter");
+  await tabTo(page, menu.getByRole("link", { name: "Privacy" }));
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#template .cms-page")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "Privacy" })).toBeFocused();
 });
