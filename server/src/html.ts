@@ -84,7 +84,9 @@ export function renderPage(title: string, bodyHtml: string, extraHead = ""): str
 </style>
 ${extraHead}</head>
 <body>
+<main>
 ${bodyHtml}
+</main>
 </body>
 </html>
 `;

@@ -2,6 +2,7 @@
 // dialog that the template carries (its content is drawn by User/QRCode once that exists).
 import type { Reply } from "../shell/ahr";
 import { byId, setText } from "../shell/dom";
+import { type ModalLayer, openModal } from "../shell/modal";
 import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
@@ -13,6 +14,9 @@ export function winPercentText(percentage: unknown): string | undefined {
   const text = twoDecimals(percentage);
   return text !== undefined && Number(text) === 0 ? "-" : text;
 }
+
+/** The open badge dialog's hold on the keyboard, kept on the dialog element itself. */
+const BADGE_LAYER = Symbol("badge layer");
 
 export function createHome(stk: Stk) {
   const home = {
@@ -38,13 +42,17 @@ export function createHome(stk: Stk) {
       const modal = byId("myModal");
       if (!modal) return;
       modal.hidden = false;
-      modal.querySelector<HTMLElement>(".qr-close")?.focus();
+      const badge = modal as HTMLElement & { [BADGE_LAYER]?: ModalLayer };
+      badge[BADGE_LAYER] ??= openModal(modal, { first: modal.querySelector<HTMLElement>(".qr-close") });
       stk.findOperation("User/QRCode")?.();
     },
 
     closeQRBadge(): void {
-      const modal = byId("myModal");
-      if (modal) modal.hidden = true;
+      const modal = byId("myModal") as (HTMLElement & { [BADGE_LAYER]?: ModalLayer }) | null;
+      if (!modal) return;
+      modal.hidden = true;
+      modal[BADGE_LAYER]?.release();
+      modal[BADGE_LAYER] = undefined;
     },
   };
   return home;

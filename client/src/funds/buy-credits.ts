@@ -11,10 +11,11 @@ import { fetchBalanceLater } from "./balance";
 import { chosenPlan, PAID } from "./payment-result";
 
 export const NO_PLAN_MSG = "Please select at-least one option.";
-export const NOT_PAID = { title: "Payment Failed", msg: "Payment failed. Please try later." };
+export const NOT_PAID = { title: "Payment Failed", msg: "Payment failed. Please try later.", failure: true };
 export const PAYMENT_ERROR = {
   title: "Payment Process Error",
   msg: "Unable to complete payment procedure, please try again later.",
+  failure: true,
 };
 /** The code the phone's browser gives a page load it cancelled itself; not a failure of the payment. */
 export const CANCELLED_LOAD = -999;
@@ -24,7 +25,8 @@ export function createBuyCredits(stk: Stk) {
   /** The payment window opened last: a second tap on CONTINUE replaces it instead of adding one. */
   let shown: PaymentWindow | undefined;
 
-  const outcome = (dialog: { title: string; msg: string }) => stk.showDialog({ ...dialog, autoClose: 0 });
+  const outcome = (dialog: { title: string; msg: string; failure?: boolean }) =>
+    stk.showDialog({ ...dialog, autoClose: 0 });
 
   /** Every finished load of the window: only the result pages right below the API base count. */
   const watch = (win: PaymentWindow) => {

@@ -6,7 +6,7 @@ import { byId } from "../shell/dom";
 import type { Stk } from "../stk";
 
 export const PAID = { title: "Payment successful", msg: "Your credits will be updated shortly." };
-export const NOT_PAID_MESSAGE = { title: "Payment failed", msg: "Please try later." };
+export const NOT_PAID_MESSAGE = { title: "Payment failed", msg: "Please try later.", failure: true };
 
 const FORM_ID = "frmBuyCredits";
 

@@ -103,7 +103,7 @@ export function createReview(stk: Stk) {
               location.hash = MANAGE_ROUTE;
             }, AFTER_CANCEL_MS);
           } else {
-            stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED });
+            stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED, failure: true });
           }
         },
       });

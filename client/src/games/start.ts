@@ -13,6 +13,7 @@ import {
   releaseOnRouteChange,
   SUGGEST_READY_ATTR,
   searchAddress,
+  suggestionContainer,
 } from "../shell/user-suggest";
 import type { Stk } from "../stk";
 import { type CourseEntry, gameOf, INDIVIDUAL, TEAM } from "./records";
@@ -103,7 +104,7 @@ export function createStart(stk: Stk) {
         hidden.value = String(matchLabel(game.courses, input.value, true) ?? 0);
       });
       return loadSuggester().then((autocomplete) => {
-        const container = document.createElement("div");
+        const container = suggestionContainer();
         container.addEventListener("pointerdown", (event) => event.preventDefault());
         const control = autocomplete<CourseEntry>({
           input,

@@ -148,6 +148,7 @@ export function createNetworkGuard(stk: Stk) {
       stk.showDialog({
         title: "No internet connection",
         msg: "Please check that your phone has active internet connection.",
+        failure: true,
       });
       return false;
     },

@@ -3,6 +3,7 @@
 // or the logo. While the overlay shows, the screen's outermost container is faded so the camera image
 // behind it can be seen.
 import type { Stk } from "../stk";
+import { holdInert, wrapTabInPage } from "./modal";
 
 /** The pause after the overlay is hidden before the screen shows again. */
 export const REAPPEAR_MS = 200;
@@ -27,9 +28,23 @@ const setOpacity = (containerId: string, value: string) => {
   if (el) el.style.opacity = value;
 };
 
+/**
+ * While the camera shows, the faded screen behind it takes neither taps nor keys; the header stays
+ * usable, since its menu button and logo take the overlay down.
+ */
+const holdScreen = (containerId: string, hold: boolean) => {
+  const el = document.getElementById(containerId);
+  if (el) holdInert(el, "scanner", hold);
+  // Tab goes round the overlay's way out and the header, and never off into the browser's bar.
+  if (hold) document.addEventListener("keydown", wrapTabInPage);
+  else document.removeEventListener("keydown", wrapTabInPage);
+};
+
 /** Hides the overlay; once hidden, the page comes back after a short pause. */
 export function hideScanner(stk: Stk, containerId: string): void {
   stk.scanContainer = undefined;
+  // Usable again before the overlay goes, so that the control that started the scan takes the focus back.
+  holdScreen(containerId, false);
   stk.ports.scanner.hide(() => {
     setTimeout(() => {
       document.body.removeAttribute("style");
@@ -71,7 +86,7 @@ export function scanInto(stk: Stk, target: ScanTarget): void {
     if (error && reason === "refused") {
       // Without the camera the overlay is a blank page: the screen comes back for typing the name.
       hideScanner(stk, target.container);
-      stk.showDialog({ title: "", msg: stk.encodeHtmlEntities(CAMERA_REFUSED), autoClose: 0 });
+      stk.showDialog({ title: "", msg: stk.encodeHtmlEntities(CAMERA_REFUSED), autoClose: 0, failure: true });
       return;
     }
     const badge = readBadge(text);
@@ -83,7 +98,10 @@ export function scanInto(stk: Stk, target: ScanTarget): void {
     hideScanner(stk, target.container);
   });
   scanner.show(
-    () => setOpacity(target.container, "0"),
+    () => {
+      setOpacity(target.container, "0");
+      holdScreen(target.container, true);
+    },
     () => releaseScanner(stk),
   );
 }

@@ -9,6 +9,8 @@
 //   returns belongs to that control; while the control is busy its listeners call nothing, and it
 //   carries aria-busy="true".
 
+import { holdInert } from "./modal";
+
 export interface Busy {
   /** Runs `run` on behalf of `origin`: the requests it posts before returning belong to that control. */
   runFrom(origin: Element, run: () => void): void;
@@ -43,7 +45,7 @@ export function createBusy(): Busy {
       focusBefore = active instanceof HTMLElement && page.contains(active) ? active : null;
     }
     if (loader) loader.hidden = !show;
-    if (page) page.inert = show;
+    if (page) holdInert(page, "busy", show);
     if (!show && focusBefore) {
       const again = focusBefore;
       focusBefore = null;

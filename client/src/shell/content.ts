@@ -3,7 +3,7 @@ import type { Stk } from "../stk";
 import { byId, recordsOf } from "./dom";
 import { serviceFileUrl } from "./files";
 import { setPicture, setScreenTitle } from "./header";
-import { bindEscape, openMenu } from "./menu";
+import { bindEscape, closeMenu, openMenu } from "./menu";
 import { CMS_ATTR, currentRoute } from "./route";
 import { decodeHtmlEntities } from "./text";
 
@@ -114,6 +114,7 @@ export function createContent(stk: Stk) {
           event.preventDefault();
           action();
         });
+      closeMenu();
       byId("btn-nav")?.addEventListener("click", () => openMenu());
       // Menu entries and logos name their route in data-nav; the close control names none.
       for (const el of document.querySelectorAll<HTMLElement>("[data-nav]")) {

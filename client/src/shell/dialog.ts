@@ -1,8 +1,11 @@
 // The one dialog area of the shell page. Its options persist between calls: an option a call does
 // not give keeps the value of the last call that gave it (so once a dialog was modal, later ones are).
 // An auto-close timer belongs to the dialog that started it: opening the next dialog cancels it.
+// A modal dialog holds the keyboard (see modal.ts); every dialog's title and message are a live
+// region, a status for a notice and an alert for a failure.
 import type { Operation, Stk } from "../stk";
 import type { Busy } from "./busy";
+import { focusInto, type ModalLayer, openModal, tabbables } from "./modal";
 
 export interface DialogOptions {
   title?: string;
@@ -14,6 +17,8 @@ export interface DialogOptions {
   /** Button label to operation; the operation is called with the dialog content element as `this`. */
   buttons?: Record<string, Operation>;
   resizable?: boolean;
+  /** The dialog tells of a failure: it is announced as an alert. Holds for this call only. */
+  failure?: boolean;
   [option: string]: unknown;
 }
 
@@ -42,9 +47,30 @@ export function createDialogControl(busy?: Busy): DialogControl {
   const backdrop = document.getElementById("dialog-backdrop") as HTMLElement;
   const title = box.querySelector(".dialog-title") as HTMLElement;
   const buttonPane = box.querySelector(".dialog-buttons") as HTMLElement;
+  const speech = box.querySelector(".dialog-speech") ?? box;
   const options: DialogOptions = {};
   let open = false;
   let autoClose: ReturnType<typeof setTimeout> | undefined;
+  let layer: ModalLayer | undefined;
+
+  /**
+   * A modal dialog's first control takes the focus: its content's (start-or-join's "Start"), else its
+   * close control, so that a question's "Yes" is never one key press away without a choice.
+   */
+  const firstControl = () =>
+    tabbables(content)[0] ?? box.querySelector<HTMLElement>(".dialog-close") ?? tabbables(buttonPane)[0];
+
+  const holdKeyboard = (modal: boolean) => {
+    if (modal && !layer) {
+      layer = openModal(box, { first: firstControl() });
+    } else if (modal && !box.contains(document.activeElement)) {
+      // Replaced in place: the control that had the focus may be gone with the old content.
+      focusInto(box, firstControl());
+    } else if (!modal && layer) {
+      layer.release();
+      layer = undefined;
+    }
+  };
 
   const wipe = (opening: boolean) => {
     const frames = [{ clipPath: "inset(0 0 100% 0)" }, { clipPath: "inset(0 0 0 0)" }];
@@ -58,7 +84,9 @@ export function createDialogControl(busy?: Busy): DialogControl {
     open(given) {
       clearTimeout(autoClose);
       autoClose = undefined;
-      Object.assign(options, given);
+      const { failure, ...kept } = given;
+      Object.assign(options, kept);
+      speech.setAttribute("role", failure ? "alert" : "status");
       title.textContent = String(options.title ?? "");
       buttonPane.replaceChildren();
       for (const [label, op] of Object.entries(options.buttons ?? {})) {
@@ -76,11 +104,13 @@ export function createDialogControl(busy?: Busy): DialogControl {
       buttonPane.hidden = buttonPane.childElementCount === 0;
       backdrop.hidden = !options.modal;
       box.classList.toggle("dialog-modal", Boolean(options.modal));
+      box.setAttribute("aria-modal", String(Boolean(options.modal)));
       const wasOpen = open;
       open = true;
       box.hidden = false;
       box.removeAttribute("data-closing");
       if (!wasOpen) wipe(true);
+      holdKeyboard(Boolean(options.modal));
     },
     closeAfter(ms) {
       clearTimeout(autoClose);
@@ -93,6 +123,10 @@ export function createDialogControl(busy?: Busy): DialogControl {
       if (!open) return;
       open = false;
       backdrop.hidden = true;
+      layer?.release();
+      layer = undefined;
+      // Closed, the area is no alert: the inline messages are the page's only ones.
+      speech.setAttribute("role", "status");
       box.setAttribute("data-closing", "");
       const animation = wipe(false);
       const finish = () => {

@@ -1,21 +1,30 @@
 // The side menu's open and closed states, and the Escape key. While closed the menu is inert, so the
-// keyboard never walks into its hidden entries.
+// keyboard never walks into its hidden entries; while open it holds the keyboard as a dialog does,
+// and the menu button says so (aria-expanded).
 import { byId } from "./dom";
+import { holdInert, type ModalLayer, openModal } from "./modal";
+
+const LAYER = Symbol("menu layer");
+type WithLayer = HTMLElement & { [LAYER]?: ModalLayer };
 
 export function openMenu(): void {
-  const nav = byId("myNav");
+  const nav = byId("myNav") as WithLayer | null;
   if (!nav) return;
-  nav.inert = false;
+  holdInert(nav, "closed", false);
   nav.classList.add("open");
-  nav.querySelector<HTMLElement>(".nav-close")?.focus({ preventScroll: true });
+  byId("btn-nav")?.setAttribute("aria-expanded", "true");
+  nav[LAYER] ??= openModal(nav, { first: nav.querySelector<HTMLElement>(".nav-close") });
 }
 
 export function closeMenu(): void {
-  const nav = byId("myNav");
+  const nav = byId("myNav") as WithLayer | null;
   if (!nav) return;
   const hadFocus = nav.contains(document.activeElement);
+  nav[LAYER]?.release();
+  nav[LAYER] = undefined;
   nav.classList.remove("open");
-  nav.inert = true;
+  holdInert(nav, "closed", true);
+  byId("btn-nav")?.setAttribute("aria-expanded", "false");
   if (hadFocus) byId("btn-nav")?.focus({ preventScroll: true });
 }
 

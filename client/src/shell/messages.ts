@@ -6,7 +6,8 @@ const ALERTS = '[role="alert"], .alert';
 export function createMessages(stk: Stk) {
   return {
     clearMsgs(): void {
-      for (const el of document.querySelectorAll(ALERTS)) el.remove();
+      // The dialog's live region speaks as an alert for a failure; it is no inline message.
+      for (const el of document.querySelectorAll(ALERTS)) if (!el.closest("#dialog")) el.remove();
     },
     showMsg(message: string, markerId = "submit-msg", kind: "danger" | "success" = "danger"): void {
       stk.clearMsgs();

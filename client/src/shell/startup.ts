@@ -6,6 +6,7 @@ import { createDialogControl } from "./dialog";
 import { bindFieldFocus } from "./lifecycle";
 import { LOADS_ATTR } from "./loader";
 import { bindRouteEvents } from "./router";
+import { bindScreenFocus } from "./screen-focus";
 import { chooseStorage, parseRecord } from "./storage";
 import { createStyleGuard } from "./style-guard";
 
@@ -32,6 +33,7 @@ export function onShellLoaded(
   stk.dialog = createDialogControl(stk.ahr.busy);
   bindActions(stk);
   bindFieldFocus(stk);
+  bindScreenFocus();
   stk.observer = createStyleGuard();
 
   if (!stk.storageType) chooseStorage(stk, "persistent");

@@ -118,10 +118,20 @@ export function releaseOnRouteChange(control: AutocompleteResult): void {
   window.addEventListener("hashchange", release, { signal: ended.signal });
 }
 
+/**
+ * The element the suggestion list is drawn in. It lives in the main area, where the screen's content
+ * belongs (the list is placed by page coordinates, which the main area does not change).
+ */
+export function suggestionContainer(): HTMLDivElement {
+  const container = document.createElement("div");
+  document.getElementById("template")?.append(container);
+  return container;
+}
+
 /** Attaches the suggestions to a name field. Resolves once the library is loaded and attached. */
 export async function attachUserSuggest(options: UserSuggestOptions): Promise<AutocompleteResult> {
   const autocomplete = await loadSuggester();
-  const container = document.createElement("div");
+  const container = suggestionContainer();
   const control = autocomplete<UserEntry>({
     input: options.input,
     container,

@@ -3,7 +3,7 @@
 //   required, minlength, type="email", pattern, min, max, data-equal-to="<id of the other field>"
 //   data-msg-required, data-msg-minlength, data-msg-email, data-msg-pattern, data-msg-min,
 //   data-msg-max, data-msg-equal-to; data-validate-delay="<ms>" pauses new errors while typing.
-// Errors show in a label right after the field; valid input removes them at once.
+// Errors show in a line right after the field, which describes it; valid input removes them at once.
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -89,11 +89,10 @@ function showError(field: Field, message: string): void {
     return;
   }
   if (!label) {
-    const created = document.createElement("label");
-    label = created;
+    // Not a label: a field keeps its one label, and the error is its description.
+    label = document.createElement("span");
     label.className = "field-error";
     label.id = `${field.id || field.name}-error`;
-    if (field.id) created.htmlFor = field.id;
     // A box inside its own label gets the error after that label.
     const anchor =
       field.type === "checkbox" || field.type === "radio" ? (field.closest("label") ?? field) : field;

@@ -66,7 +66,7 @@ export function createShare(stk: Stk) {
     const finish = (ok: boolean) => {
       sharing = false;
       loader(false);
-      stk.showDialog({ msg: ok ? outcome.ok : outcome.failed });
+      stk.showDialog({ msg: ok ? outcome.ok : outcome.failed, failure: !ok });
     };
     renderRegion(region).then(
       (dataUrl) => {
@@ -112,7 +112,9 @@ export function createShare(stk: Stk) {
 
     chkFbPermission(permission: string, action: Operation, onFail?: Operation, ask = true): void {
       const fail =
-        onFail ?? (() => stk.showDialog({ title: DENIED_TITLE, msg: stk.encodeHtmlEntities(DENIED_MSG) }));
+        onFail ??
+        (() =>
+          stk.showDialog({ title: DENIED_TITLE, msg: stk.encodeHtmlEntities(DENIED_MSG), failure: true }));
       const userId = stk.user.fbUserId ?? "";
       fb().api(
         `${userId}/permissions`,

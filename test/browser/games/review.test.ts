@@ -201,7 +201,7 @@ test.describe("accepting or rejecting", () => {
     expect(api.count("change-game-result")).toBe(1);
   });
 
-  test("each press opens one dialog that acts for the button last pressed", async ({
+  test("the open question makes the page inert: a press behind it does nothing, the question acts for its button", async ({
     page,
     api,
     templates,
@@ -214,7 +214,7 @@ test.describe("accepting or rejecting", () => {
     await page.evaluate(() => (document.querySelector('[data-arg="Accept"]') as HTMLElement).click());
     await dialog(page).getByRole("button", { name: "Yes" }).click();
     await api.waitFor("change-game-result");
-    expect(api.fields("change-game-result")[1]).toEqual(["status", "Accept"]);
+    expect(api.fields("change-game-result")[1]).toEqual(["status", "Reject"]);
     expect(api.count("change-game-result")).toBe(1);
   });
 
