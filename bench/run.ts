@@ -2,6 +2,8 @@
 // bench/server.ts is present, the local service; scores every screen with Lighthouse
 // (bench/lighthouse.ts); prints the figures and writes bench/out/results.json.
 // A missed target is reported as MISSED; it does not make the command fail.
+// First, before anything runs work on libuv's thread pool: its size, as the service sizes its own.
+import "../server/src/thread-pool.js";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -89,8 +89,8 @@ export interface PostgresTransferFigures extends LedgerCheck {
 
 export interface SignInFigures {
   connections: number;
-  /** Hashes at a time in each process, by default. */
-  hashConcurrency: number;
+  /** Hashes at a time in the one process, and in each of the four, by default. */
+  hashConcurrency: { one: number; four: number };
   one: Figure;
   four: Figure;
   ratio: Figure;
@@ -683,7 +683,10 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     if (signIn) {
       result.signIns = {
         connections: signInConnections,
-        hashConcurrency: readSettings({}).hashConcurrency,
+        hashConcurrency: {
+          one: readSettings({}).hashConcurrency,
+          four: readSettings({ STAKELY_WORKERS: "4" }).hashConcurrency,
+        },
         one: f("signIns:one"),
         four: f("signIns:four"),
         ratio: f("signIns:ratio"),
@@ -767,9 +770,9 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
       [
         "sign-ins, 1 process",
         rps(s.one),
-        `${atLeast(s.one.median, t.signInsOne, `${t.signInsOne}/s`)}; ${s.hashConcurrency} hashes at a time per process, ${s.connections} connections`,
+        `${atLeast(s.one.median, t.signInsOne, `${t.signInsOne}/s`)}; ${s.hashConcurrency.one} hashes at a time, ${s.connections} connections`,
       ],
-      ["sign-ins, 4 processes", rps(s.four)],
+      ["sign-ins, 4 processes", rps(s.four), `${s.hashConcurrency.four} hashes at a time in each`],
       [
         "sign-ins, 4 processes / 1",
         ratio(s.ratio),

@@ -2,6 +2,8 @@
 // the client while 200 sign-ins run, against the same file on the idle service, in one run. Password
 // hashing (scrypt) runs on the thread pool that file reads share; the hashing queue keeps threads free.
 // The requests come from a worker thread, so the service keeps the main event loop to itself.
+// First, before anything runs work on libuv's thread pool: its size, as the service sizes its own.
+import "../server/src/thread-pool.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

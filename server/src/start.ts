@@ -1,5 +1,7 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then serves the
 // client and the services on 127.0.0.1 (see app/serve.ts for several service processes).
+// First, before anything runs work on libuv's thread pool: its size.
+import "./thread-pool.js";
 import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import path from "node:path";

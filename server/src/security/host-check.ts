@@ -21,10 +21,24 @@ function isLoopbackAddress(address: string): boolean {
   return address === "::1" || /^(::ffff:)?127\./.test(address);
 }
 
-/** The port the app listens on, or undefined while it does not listen (requests are injected). */
-function listeningPort(app: FastifyInstance): number | undefined {
-  const address = app.server.listening ? app.server.address() : null;
-  return typeof address === "object" && address ? address.port : undefined;
+/**
+ * The port the app listens on, or undefined while it does not listen (requests are injected). Read
+ * from the socket once per listen and kept: every request asks, and asking the socket costs more
+ * than the rest of the check.
+ */
+function listeningPort(app: FastifyInstance): () => number | undefined {
+  let port: number | undefined;
+  app.server.on("close", () => {
+    port = undefined;
+  });
+  return () => {
+    if (!app.server.listening) return undefined;
+    if (port === undefined) {
+      const address = app.server.address();
+      port = typeof address === "object" && address ? address.port : undefined;
+    }
+    return port;
+  };
 }
 
 /** True while the app listens on loopback only, and before it listens at all. */
@@ -50,10 +64,11 @@ export function hostRules(app: FastifyInstance, publicUrl: string): HostRules {
     if (url.port === "")
       publicHosts.add(`${url.hostname.toLowerCase()}:${url.protocol === "https:" ? 443 : 80}`);
   }
+  const portOf = listeningPort(app);
   const isLoopback = (header: string | undefined): boolean => {
     const host = splitHost(header);
     if (!host || !loopbackNames.has(host.name)) return false;
-    const port = listeningPort(app);
+    const port = portOf();
     // An injected request reaches no socket, so any port it names is the app's own.
     if (port === undefined) return true;
     return host.port === String(port) || (host.port === "" && port === 80);
