@@ -328,12 +328,13 @@ export async function measureTransfers(
   origin: string,
   nextBody: () => string,
   duration: number,
+  connections = transferConnections,
 ): Promise<{ requests: number; transfers: number; refused: number; seconds: number }> {
   let transfers = 0;
   let refused = 0;
   const result = await autocannon({
     url: `${origin}${apiPath}transfer-credit`,
-    connections: transferConnections,
+    connections,
     duration,
     requests: [
       {

@@ -16,6 +16,13 @@ import type { Services } from "../services/index.js";
 import type { Settings } from "../settings.js";
 import { maxPictureField, pictureMsg } from "../uploads/profile-pics.js";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route's answers are logged at info as the services' are (the do-nothing bench route). */
+    loggedAsService?: boolean;
+  }
+}
+
 /** The profile form's body: the picture's data address and the form's few short fields. */
 const profileBodyLimit = maxPictureField + 64 * 1024;
 
@@ -47,5 +54,8 @@ export async function registerApi(
     clientOrigin: settings.clientOrigin,
     enabled: settings.paymentSimulator,
   });
-  if (parts.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
+  // Logged as a service's answer is, so that the figures compared with it differ by the service's work alone.
+  if (parts.benchRoute) {
+    app.post("/bench/noop", { config: { loggedAsService: true } }, async () => ({ err: [] }));
+  }
 }
