@@ -77,6 +77,14 @@ export interface TransferFigures extends LedgerCheck {
   bareGroupedTransfersPerSecond: Figure;
   /** Transfers done against the grouped bare loop, round by round. */
   ratio: Figure;
+  /**
+   * The same service under more connections: a process groups only the transfers that its own
+   * connections have in flight, about 12 of the 50 with 4 processes, so this shows how near the
+   * grouped rate the groups come once each process has 50 in flight.
+   */
+  manyConnections: number;
+  manyTransfersPerSecond: Figure;
+  manyRatio: Figure;
 }
 
 export interface PostgresTransferFigures extends LedgerCheck {
@@ -191,6 +199,8 @@ interface TransferPlayer {
 
 const transferPlayers = 40;
 const transferConnections = 50;
+/** 50 in flight for each of the 4 processes. */
+const manyConnections = 200;
 /** Enough that no player comes near the 100 credits a transfer must leave. */
 const openingCredits = 1_000_000_000;
 
@@ -608,6 +618,16 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         add("transfers:bareTransfer", bare.transferRows);
         add("transfers:bareGrouped", bare.grouped);
         add("transfers:ratio", moved.transfers / moved.seconds / bare.grouped);
+        const many = await measureTransfers(
+          sqliteTransfers.origin,
+          sqliteTransfers.next,
+          duration,
+          manyConnections,
+        );
+        add("transfers:many", many.transfers / many.seconds);
+        add("transfers:manyRatio", many.transfers / many.seconds / bare.grouped);
+        counts.sqliteDone += many.transfers;
+        counts.sqliteRefused += many.refused;
       }
       if (pgTransfers) {
         const moved = await measureTransfers(pgTransfers.origin, pgTransfers.next, duration);
@@ -664,6 +684,9 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         bareTransferCommitsPerSecond: f("transfers:bareTransfer"),
         bareGroupedTransfersPerSecond: f("transfers:bareGrouped"),
         ratio: f("transfers:ratio"),
+        manyConnections,
+        manyTransfersPerSecond: f("transfers:many"),
+        manyRatio: f("transfers:manyRatio"),
       };
     }
     if (pgTransfers && readPg && pgBefore) {
@@ -814,6 +837,11 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
       ratio(t.ratio),
       atLeast(t.ratio.median, serverTargets.sqliteTransfersOverBare),
     ],
+    [
+      `SQLite, ${t.workers} workers, ${t.manyConnections} connections: transfers done`,
+      rps(t.manyTransfersPerSecond),
+    ],
+    [`  / bare loop grouped`, ratio(t.manyRatio), "each process with 50 transfers in flight"],
   ];
 }
 
