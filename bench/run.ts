@@ -2,8 +2,6 @@
 // bench/server.ts is present, the local service; scores every screen with Lighthouse
 // (bench/lighthouse.ts); prints the figures and writes bench/out/results.json.
 // A missed target is reported as MISSED; it does not make the command fail.
-// First, before anything runs work on libuv's thread pool: its size, as the service sizes its own.
-import "../server/src/thread-pool.js";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,7 +9,7 @@ import { benchClient, type ClientBench } from "./client";
 import { benchLighthouse, type LighthouseBench, lighthouseTable, targetScore } from "./lighthouse";
 import { benchRouteFloor, floorRows, type RouteFloor } from "./route-floor";
 import type { ServerBenchResult as ServerBench } from "./server";
-import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
+import { benchSignInLoadApart, type SignInLoadBench } from "./sign-in-load";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = fileURLToPath(new URL("./out/", import.meta.url));
@@ -172,7 +170,7 @@ if (existsSync(serverModule)) {
 }
 
 try {
-  results.signInLoad = await benchSignInLoad();
+  results.signInLoad = benchSignInLoadApart();
   const l = results.signInLoad;
   console.log(
     `\nStatic file ${l.file}, fetched every 10 ms while ${l.signIns} sign-ins run (with the hashing queue, then with every hash at once)`,
