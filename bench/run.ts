@@ -9,7 +9,7 @@ import { benchClient, type ClientBench } from "./client";
 import { benchLighthouse, type LighthouseBench, lighthouseTable, targetScore } from "./lighthouse";
 import { benchRouteFloor, floorRows, type RouteFloor } from "./route-floor";
 import type { ServerBenchResult as ServerBench } from "./server";
-import { benchSignInLoad, type SignInLoadBench } from "./sign-in-load";
+import { benchSignInLoadApart, type SignInLoadBench } from "./sign-in-load";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = fileURLToPath(new URL("./out/", import.meta.url));
@@ -170,7 +170,7 @@ if (existsSync(serverModule)) {
 }
 
 try {
-  results.signInLoad = await benchSignInLoad();
+  results.signInLoad = benchSignInLoadApart();
   const l = results.signInLoad;
   console.log(
     `\nStatic file ${l.file}, fetched every 10 ms while ${l.signIns} sign-ins run (with the hashing queue, then with every hash at once)`,

@@ -1,28 +1,30 @@
 // Load figures of the local service, run as `npm start` runs it (the compiled service under node,
 // logging at its default level into a file): requests per second of view-credit-data next to a
-// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server,
-// view-credit-data with its metrics on (the default) against the same service with them off, and
+// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server, and
 // view-credit-data with 1 and with 4 worker processes, and transfer-credit between seeded players
 // on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
 // allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
-import { type ChildProcess, execFileSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { openDatabase } from "../server/src/db/connection.js";
 import { createLedger } from "../server/src/db/ledger.js";
 import { demoUsers } from "../server/src/db/seed.js";
 import { createSessionStore } from "../server/src/db/sessions.js";
 import { prepareDatabase } from "../server/src/db/setup.js";
+import { readSettings } from "../server/src/settings.js";
 import { findPostgresBin, type PostgresServer, startPostgres } from "../test/support/postgres";
 import { compileService, demoPassword, spawnService, stopService } from "./service-process";
 
 const apiPath = "/web/public/index.php/api/";
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 export interface Figure {
   median: number;
@@ -34,42 +36,21 @@ export interface ServerBenchResult {
   rounds: number;
   secondsPerRun: number;
   connections: number;
-  sqlite: { creditRps: Figure; noopRps: Figure; ratio: Figure };
+  /** The parts measured; the others are left out of the figures. */
+  parts: ServerPart[];
+  sqlite?: { creditRps: Figure; noopRps: Figure; ratio: Figure };
+  /** The do-nothing route against a Fastify hello-world that reads the same body and logs the same line. */
+  floor?: { helloRps: Figure; noopRps: Figure; ratio: Figure };
   postgres?: { poolSize: number; creditRps: Figure; noopRps: Figure; ratio: Figure };
-  workers: { sqlite1: Figure; sqlite4: Figure; ratio: Figure };
-  /** SQLite, one worker: view-credit-data with the metrics on and off, measured in turn in each round. */
-  metrics?: MetricsCost;
-  transfers: TransferFigures;
+  workers?: { sqlite1: Figure; sqlite4: Figure; ratio: Figure };
+  transfers?: TransferFigures;
+  postgresTransfers?: PostgresTransferFigures;
+  signIns?: SignInFigures;
   /** Why the PostgreSQL figures are missing. */
   postgresSkipped?: string;
 }
 
-export interface MetricsCost {
-  on: Figure;
-  off: Figure;
-  /** 1 - on/off of each round: the share of the throughput that counting takes. */
-  cost: Figure;
-  /**
-   * The service process's CPU time per request, on against off, less 1, each round: what counting
-   * costs the process itself, which the other load of a shared machine shifts far less.
-   */
-  cpuCost: Figure;
-  /** CPU microseconds per request, over all rounds. */
-  cpuPerRequestOn: number;
-  cpuPerRequestOff: number;
-  /** Requests the bench made to the service with metrics, and those its /metrics counted. */
-  requests: number;
-  counted: number;
-}
-
-export interface TransferFigures {
-  workers: number;
-  players: number;
-  connections: number;
-  /** transfer-credit requests answered per second. */
-  requestsPerSecond: Figure;
-  /** Of those, the transfers done (refusals left out). */
-  transfersPerSecond: Figure;
+export interface LedgerCheck {
   /** Transfers answered as done; recorded counts those whose reply was still on its way too. */
   transfers: number;
   recorded: number;
@@ -78,19 +59,76 @@ export interface TransferFigures {
   ledgerConserved: boolean;
   /** What went wrong with the ledger, when it did. */
   ledgerProblems: string[];
+}
+
+export interface TransferFigures extends LedgerCheck {
+  workers: number;
+  players: number;
+  connections: number;
+  /** transfer-credit requests answered per second. */
+  requestsPerSecond: Figure;
+  /** Of those, the transfers done (refusals left out). */
+  transfersPerSecond: Figure;
   /** One-row commits per second of a bare better-sqlite3 loop in WAL with synchronous=FULL. */
   bareCommitsPerSecond: Figure;
   /** The same loop, each commit holding the rows of one transfer. */
   bareTransferCommitsPerSecond: Figure;
+  /** The same loop, each commit holding the rows of 50 transfers: transfers per second. */
+  bareGroupedTransfersPerSecond: Figure;
+  /** Transfers done against the grouped bare loop, round by round. */
+  ratio: Figure;
+  /**
+   * The same service under more connections: a process groups only the transfers that its own
+   * connections have in flight, about 12 of the 50 with 4 processes, so this shows how near the
+   * grouped rate the groups come once each process has 50 in flight.
+   */
+  manyConnections: number;
+  manyTransfersPerSecond: Figure;
+  manyRatio: Figure;
 }
+
+export interface PostgresTransferFigures extends LedgerCheck {
+  processes: number;
+  poolSize: number;
+  players: number;
+  connections: number;
+  transfersPerSecond: Figure;
+}
+
+export interface SignInFigures {
+  connections: number;
+  /** Hashes at a time in the one process, and in each of the four, by default. */
+  hashConcurrency: { one: number; four: number };
+  one: Figure;
+  four: Figure;
+  ratio: Figure;
+  /** Sign-ins that were not answered as signed in (busy or refused). */
+  notSignedIn: number;
+}
+
+/** The parts of the service bench: `npx tsx bench/server.ts transfers sign-ins` runs only those. */
+export const serverParts = ["routes", "transfers", "sign-ins"] as const;
+export type ServerPart = (typeof serverParts)[number];
+
+/** What the figures are held to; a ratio is of the two figures measured in the same round. */
+export const serverTargets = {
+  creditOverNoop: 0.8,
+  noopOverHello: 0.9,
+  sqliteTransfersOverBare: 0.6,
+  /** 2.5 times the 954 transfers a second that 4 processes on PostgreSQL did before. */
+  postgresTransfers: 2.5 * 954,
+  signInsFourOverOne: 3.5,
+  /** Twice the 33 sign-ins a second of one process before. */
+  signInsOne: 2 * 33,
+};
 
 export interface ServerBenchOptions {
   connections?: number;
   /** Seconds per route and round. */
   duration?: number;
   rounds?: number;
-  /** Only the transfers (with the bare loop beside them): `npx tsx bench/server.ts transfers`. */
-  transfersOnly?: boolean;
+  /** Only these parts (default: all). */
+  parts?: ServerPart[];
 }
 
 interface RunningService {
@@ -137,24 +175,7 @@ export async function startService(
   return { name, origin, body, child };
 }
 
-/** view-credit-data answered with status 200, as the service's own /metrics counts them. */
-async function countedCredit(origin: string): Promise<number> {
-  const text = await (await fetch(`${origin}/metrics`)).text();
-  const line =
-    /^stakely_request_duration_seconds_count\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
-  return line ? Number(line[1]) : 0;
-}
-
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
-  return (await measureTotal(url, body, connections, duration)).perSecond;
-}
-
-async function measureTotal(
-  url: string,
-  body: string,
-  connections: number,
-  duration: number,
-): Promise<{ perSecond: number; total: number }> {
   const result = await autocannon({
     url,
     method: "POST",
@@ -168,7 +189,7 @@ async function measureTotal(
   if (result.errors || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
   }
-  return { perSecond: result.requests.average, total: result.requests.total };
+  return result.requests.average;
 }
 
 interface TransferPlayer {
@@ -178,12 +199,14 @@ interface TransferPlayer {
 
 const transferPlayers = 40;
 const transferConnections = 50;
+/** 50 in flight for each of the 4 processes. */
+const manyConnections = 200;
 /** Enough that no player comes near the 100 credits a transfer must leave. */
 const openingCredits = 1_000_000_000;
 
 /** Players with credit and a session each, made by the service's own stores in its database. */
-export async function seedTransferPlayers(dbFile: string): Promise<TransferPlayer[]> {
-  const handle = await openDatabase({ dbFile, databaseUrl: "", poolSize: 1 });
+export async function seedTransferPlayers(dbFile: string, databaseUrl = ""): Promise<TransferPlayer[]> {
+  const handle = await openDatabase({ dbFile, databaseUrl, poolSize: 1 });
   try {
     const ledger = createLedger(handle.db, Date.now);
     const sessions = createSessionStore(handle.db, Date.now, {
@@ -214,46 +237,77 @@ export async function seedTransferPlayers(dbFile: string): Promise<TransferPlaye
   }
 }
 
+/** Runs one read on the database a service wrote: its rows. */
+type ReadRows = <R>(text: string) => Promise<R[]>;
+
+function sqliteReader(dbFile: string): ReadRows {
+  return async <R>(text: string) => {
+    const raw = new BetterSqlite3(dbFile, { readonly: true });
+    try {
+      return raw.prepare(text).all() as R[];
+    } finally {
+      raw.close();
+    }
+  };
+}
+
+function postgresReader(url: string): ReadRows {
+  return async <R>(text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows as R[];
+    } finally {
+      await client.end();
+    }
+  };
+}
+
 /** Total of the balances, and every user whose balance is not the sum of their ledger rows. */
-function readLedger(dbFile: string): { total: number; mismatched: string[] } {
-  const raw = new BetterSqlite3(dbFile, { readonly: true });
-  try {
-    const total = (
-      raw.prepare("SELECT COALESCE(SUM(balance), 0) AS total FROM users").get() as { total: number }
-    ).total;
-    const mismatched = (
-      raw
-        .prepare(
-          `SELECT u.id, u.balance, COALESCE(SUM(l.amount), 0) AS ledger
-             FROM users u LEFT JOIN credit_ledger l ON l.user_id = u.id
-            GROUP BY u.id HAVING u.balance <> COALESCE(SUM(l.amount), 0)`,
-        )
-        .all() as { id: number; balance: number; ledger: number }[]
-    ).map((row) => `user ${row.id}: balance ${row.balance}, ledger ${row.ledger}`);
-    return { total, mismatched };
-  } finally {
-    raw.close();
-  }
+async function readLedger(read: ReadRows): Promise<{ total: number; mismatched: string[] }> {
+  const [sum] = await read<{ total: number | string }>(
+    "SELECT COALESCE(SUM(balance), 0) AS total FROM users",
+  );
+  const mismatched = (
+    await read<{ id: number; balance: number; ledger: number }>(
+      `SELECT u.id, u.balance, COALESCE(SUM(l.amount), 0) AS ledger
+         FROM users u LEFT JOIN credit_ledger l ON l.user_id = u.id
+        GROUP BY u.id HAVING u.balance <> COALESCE(SUM(l.amount), 0)`,
+    )
+  ).map((row) => `user ${row.id}: balance ${row.balance}, ledger ${row.ledger}`);
+  return { total: Number(sum?.total ?? 0), mismatched };
 }
 
 /** Transfers recorded, and those whose two ledger rows do not both move the transfer's amount. */
-function readTransfers(dbFile: string): { recorded: number; unbalanced: number } {
-  const raw = new BetterSqlite3(dbFile, { readonly: true });
-  try {
-    return raw
-      .prepare(
-        `SELECT COUNT(*) AS recorded,
-                COALESCE(SUM(CASE WHEN s.amount = -t.amount AND s.user_id = t.sender_id
-                                   AND r.amount = t.amount AND r.user_id = t.receiver_id
-                                  THEN 0 ELSE 1 END), 0) AS unbalanced
-           FROM transfers t
-           LEFT JOIN credit_ledger s ON s.id = t.sender_entry_id
-           LEFT JOIN credit_ledger r ON r.id = t.receiver_entry_id`,
-      )
-      .get() as { recorded: number; unbalanced: number };
-  } finally {
-    raw.close();
+async function readTransfers(read: ReadRows): Promise<{ recorded: number; unbalanced: number }> {
+  const [row] = await read<{ recorded: number | string; unbalanced: number | string }>(
+    `SELECT COUNT(*) AS recorded,
+            COALESCE(SUM(CASE WHEN s.amount = -t.amount AND s.user_id = t.sender_id
+                               AND r.amount = t.amount AND r.user_id = t.receiver_id
+                              THEN 0 ELSE 1 END), 0) AS unbalanced
+       FROM transfers t
+       LEFT JOIN credit_ledger s ON s.id = t.sender_entry_id
+       LEFT JOIN credit_ledger r ON r.id = t.receiver_entry_id`,
+  );
+  return { recorded: Number(row?.recorded ?? 0), unbalanced: Number(row?.unbalanced ?? 0) };
+}
+
+/** What went wrong with a ledger between two readings and the transfers answered as done. */
+async function ledgerProblemsOf(
+  read: ReadRows,
+  before: { total: number },
+  answered: number,
+): Promise<{ problems: string[]; recorded: number }> {
+  const after = await readLedger(read);
+  const problems = [...after.mismatched];
+  if (after.total !== before.total) {
+    problems.unshift(`the balances summed to ${before.total} before and ${after.total} after`);
   }
+  // A reply still on its way when a run ended is not counted, though its transfer was made.
+  const { recorded, unbalanced } = await readTransfers(read);
+  if (unbalanced > 0) problems.push(`${unbalanced} transfers without their two ledger rows`);
+  if (recorded < answered) problems.push(`${answered} transfers answered as done, only ${recorded} recorded`);
+  return { problems, recorded };
 }
 
 // Every request a sender, a receiver and an amount not sent in the last rounds, so that the guard
@@ -284,12 +338,13 @@ export async function measureTransfers(
   origin: string,
   nextBody: () => string,
   duration: number,
+  connections = transferConnections,
 ): Promise<{ requests: number; transfers: number; refused: number; seconds: number }> {
   let transfers = 0;
   let refused = 0;
   const result = await autocannon({
     url: `${origin}${apiPath}transfer-credit`,
-    connections: transferConnections,
+    connections,
     duration,
     requests: [
       {
@@ -311,16 +366,20 @@ export async function measureTransfers(
   return { requests: result.requests.total, transfers, refused, seconds };
 }
 
+/** Transfers per commit of the engine's own grouped rate, the floor of the service's transfers. */
+const bareTransfersPerCommit = 50;
+
 /**
  * What this disk allows, without the service: commits per second of a bare better-sqlite3 loop in
  * WAL with synchronous=FULL, each transaction begun IMMEDIATE as the service begins them. Once
  * with one row per commit, once with the rows of one transfer (the repeat check, two balances,
- * two ledger rows, the transfer) in a database made by the service's migrations.
+ * two ledger rows, the transfer) in a database made by the service's migrations; and once with
+ * the rows of 50 transfers per commit, which is what the engine allows when commits are grouped.
  */
 async function bareCommitRates(
   dir: string,
   seconds: number,
-): Promise<{ oneRow: number; transferRows: number }> {
+): Promise<{ oneRow: number; transferRows: number; grouped: number }> {
   const file = path.join(dir, "bare-commits.db");
   if (!fs.existsSync(file)) {
     const handle = await openDatabase({ dbFile: file, databaseUrl: "", poolSize: 1 });
@@ -355,18 +414,17 @@ async function bareCommitRates(
     const record = raw.prepare(
       "INSERT INTO transfers (sender_id, receiver_id, amount, sender_entry_id, receiver_entry_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
-    const rate = (commitOnce: (k: number) => void) => {
+    const rate = (commitOnce: (k: number) => void, perCommit = 1) => {
       let k = 0;
       const start = performance.now();
       while (performance.now() - start < seconds * 1000) {
         begin.run();
-        commitOnce(k++);
+        for (let i = 0; i < perCommit; i++) commitOnce(k++);
         commit.run();
       }
       return k / ((performance.now() - start) / 1000);
     };
-    const oneRow = rate((k) => note.run(String(k)));
-    const transferRows = rate((k) => {
+    const oneTransfer = (k: number) => {
       const from = ids[k % ids.length]!;
       const to = ids[(k + 1) % ids.length]!;
       const amount = 1 + (k % 1000);
@@ -377,179 +435,150 @@ async function bareCommitRates(
       const outEntry = entry.get(from, -amount, out.balance, at) as { id: number };
       const intoEntry = entry.get(to, amount, into.balance, at) as { id: number };
       record.run(from, to, amount, outEntry.id, intoEntry.id, at);
-    });
-    return { oneRow, transferRows };
+    };
+    const oneRow = rate((k) => note.run(String(k)));
+    const transferRows = rate(oneTransfer);
+    const grouped = rate(oneTransfer, bareTransfersPerCommit);
+    return { oneRow, transferRows, grouped };
   } finally {
     raw.close();
   }
 }
 
-/**
- * view-credit-data on the service with metrics and on the one without, in the order on, off, off,
- * on (off, on, on, off in odd rounds), each leg half a run long: a drift of the machine during the
- * round weighs the same on both sides.
- */
-async function measureMetricsPair(
-  on: RunningService,
-  off: RunningService,
-  round: number,
-  connections: number,
+const signInConnections = 64;
+
+/** Correct sign-ins of one demo user answered per second, and those not answered as signed in. */
+async function measureSignIns(
+  origin: string,
   duration: number,
-) {
-  const leg = Math.max(1, Math.round(duration / 2));
-  const order = round % 2 === 0 ? [on, off, off, on] : [off, on, on, off];
-  const sums = new Map<RunningService, { perSecond: number; total: number; cpuSeconds: number }>([
-    [on, { perSecond: 0, total: 0, cpuSeconds: 0 }],
-    [off, { perSecond: 0, total: 0, cpuSeconds: 0 }],
-  ]);
-  for (const service of order) {
-    const cpuBefore = cpuSecondsOf(service.child.pid!);
-    const run = await measureTotal(
-      `${service.origin}${apiPath}view-credit-data`,
-      service.body,
-      connections,
-      leg,
-    );
-    const sum = sums.get(service)!;
-    sum.cpuSeconds += cpuSecondsOf(service.child.pid!) - cpuBefore;
-    sum.perSecond += run.perSecond / 2;
-    sum.total += run.total;
+): Promise<{ perSecond: number; notSignedIn: number }> {
+  let signedIn = 0;
+  let notSignedIn = 0;
+  const body = new URLSearchParams({
+    emailAddress: demoUsers[0].email,
+    password: demoPassword,
+    platform: "Browser",
+    v: "1",
+  }).toString();
+  const result = await autocannon({
+    url: `${origin}${apiPath}login`,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body,
+    connections: signInConnections,
+    duration,
+    requests: [
+      {
+        onResponse: (_status, text) => {
+          const reply = JSON.parse(text) as { err: unknown[] };
+          if (reply.err.length === 0) signedIn++;
+          else notSignedIn++;
+        },
+      },
+    ],
+  });
+  if (result.errors || result.non2xx) {
+    throw new Error(`login: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
   }
-  return { on: sums.get(on)!, off: sums.get(off)! };
+  return { perSecond: signedIn / result.duration, notSignedIn };
 }
 
-const clockTicks = (() => {
-  try {
-    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** CPU time (user and system, every thread) a process has used so far, from /proc. */
-function cpuSecondsOf(pid: number): number {
-  // The fields after the command's name, which is in parentheses and may hold spaces.
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
-}
-
-type MetricsPair = Awaited<ReturnType<typeof measureMetricsPair>>;
-
-/** The rounds of on against off, summed up. */
-function metricsTally() {
-  const ons: number[] = [];
-  const offs: number[] = [];
-  const costs: number[] = [];
-  const cpuCosts: number[] = [];
-  const cpu = { on: 0, off: 0, onRequests: 0, offRequests: 0 };
-  return {
-    add({ on, off }: MetricsPair) {
-      ons.push(on.perSecond);
-      offs.push(off.perSecond);
-      costs.push(1 - on.perSecond / off.perSecond);
-      cpuCosts.push(on.cpuSeconds / on.total / (off.cpuSeconds / off.total) - 1);
-      cpu.on += on.cpuSeconds;
-      cpu.off += off.cpuSeconds;
-      cpu.onRequests += on.total;
-      cpu.offRequests += off.total;
-    },
-    /** With the count of view-credit-data that the service's /metrics gives. */
-    result(counted: number): MetricsCost {
-      return {
-        on: figure(ons),
-        off: figure(offs),
-        cost: figure(costs),
-        cpuCost: figure(cpuCosts),
-        cpuPerRequestOn: (cpu.on / cpu.onRequests) * 1e6,
-        cpuPerRequestOff: (cpu.off / cpu.offRequests) * 1e6,
-        requests: cpu.onRequests,
-        counted,
-      };
-    },
-  };
-}
-
-/** The metrics' cost alone: `npx tsx bench/server.ts metrics [rounds]`. */
-export async function benchMetricsCost(options: ServerBenchOptions = {}): Promise<MetricsCost> {
-  const connections = options.connections ?? 20;
-  const duration = options.duration ?? 2;
-  const rounds = options.rounds ?? 5;
-  compileService();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
-  const services: RunningService[] = [];
-  try {
-    const on = await startService("sqlite-1", { STAKELY_DB: path.join(dir, "on.db") }, dir);
-    services.push(on);
-    const off = await startService(
-      "sqlite-1-metrics-off",
-      { STAKELY_DB: path.join(dir, "off.db"), STAKELY_METRICS: "off" },
-      dir,
-    );
-    services.push(off);
-    const tally = metricsTally();
-    for (let round = 0; round < rounds; round++) {
-      tally.add(await measureMetricsPair(on, off, round, connections, duration));
-    }
-    return tally.result((await countedCredit(on.origin)) - 1);
-  } finally {
-    await Promise.all(services.map(stopService));
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+/** Sign-ins are limited per address and overall; the bench's are all from one address. */
+const unlimitedSignIns = {
+  STAKELY_RATE_PER_ADDRESS: "1000000",
+  STAKELY_RATE_OVERALL: "1000000",
+  STAKELY_LOGIN_MAX_FAILURES: "1000000",
+};
 
 export async function benchServer(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
   const connections = options.connections ?? 20;
   const duration = options.duration ?? 2;
   const rounds = options.rounds ?? 5;
   const poolSize = 10;
-  const all = !options.transfersOnly;
+  const parts = options.parts ?? [...serverParts];
+  const routes = parts.includes("routes");
+  const transfers = parts.includes("transfers");
+  const signIns = parts.includes("sign-ins");
 
   compileService();
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stakely-bench-"));
   const services: RunningService[] = [];
-  const transfersDb = path.join(dir, "transfers.db");
-  let transfersService: RunningService | undefined;
-  let pg: PostgresServer | undefined;
+  const others: { child: ChildProcess }[] = [];
+  let pgServer: PostgresServer | undefined;
   let postgresSkipped: string | undefined;
   try {
-    if (all) {
+    if (findPostgresBin()) pgServer = await startPostgres();
+    else postgresSkipped = "PostgreSQL is not installed (apt-get install -y postgresql)";
+    let hello: { origin: string } | undefined;
+    if (routes) {
       services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
-      services.push(
-        await startService(
-          "sqlite-1-metrics-off",
-          { STAKELY_DB: path.join(dir, "one-off.db"), STAKELY_METRICS: "off" },
-          dir,
-        ),
-      );
       services.push(
         await startService("sqlite-4", { STAKELY_DB: path.join(dir, "four.db"), STAKELY_WORKERS: "4" }, dir),
       );
+      if (pgServer) {
+        services.push(
+          await startService(
+            "postgres-1",
+            { DATABASE_URL: pgServer.url, STAKELY_DB_POOL_SIZE: String(poolSize) },
+            dir,
+          ),
+        );
+      }
+      const floor = await spawnService("hello", {}, dir, path.join(root, "bench", "hello-service.mjs"));
+      others.push(floor);
+      hello = floor;
     }
-    transfersService = await startService(
-      "sqlite-transfers",
-      { STAKELY_DB: transfersDb, STAKELY_WORKERS: "4" },
-      dir,
-    );
-    const players = await seedTransferPlayers(transfersDb);
-    const nextTransfer = transferBodies(players);
-    const before = readLedger(transfersDb);
-    let transfersDone = 0;
-    let transfersRefused = 0;
-    if (!all) {
-      postgresSkipped = "only the transfers were measured";
-    } else if (findPostgresBin()) {
-      pg = await startPostgres();
-      services.push(
-        await startService(
-          "postgres-1",
-          { DATABASE_URL: pg.url, STAKELY_DB_POOL_SIZE: String(poolSize) },
-          dir,
-        ),
+
+    const transfersDb = path.join(dir, "transfers.db");
+    let sqliteTransfers: { origin: string; players: TransferPlayer[]; next: () => string } | undefined;
+    let pgTransfers:
+      | { origin: string; players: TransferPlayer[]; next: () => string; url: string }
+      | undefined;
+    if (transfers) {
+      const service = await startService(
+        "sqlite-transfers",
+        { STAKELY_DB: transfersDb, STAKELY_WORKERS: "4" },
+        dir,
       );
-    } else {
-      postgresSkipped = "PostgreSQL is not installed (apt-get install -y postgresql)";
+      others.push(service);
+      const players = await seedTransferPlayers(transfersDb);
+      sqliteTransfers = { origin: service.origin, players, next: transferBodies(players) };
+      if (pgServer) {
+        const admin = new pg.Client({ connectionString: pgServer.url });
+        await admin.connect();
+        await admin.query("CREATE DATABASE transfers");
+        await admin.end();
+        const url = pgServer.urlOf("transfers");
+        const pgService = await startService(
+          "postgres-transfers",
+          { DATABASE_URL: url, STAKELY_WORKERS: "4" },
+          dir,
+        );
+        others.push(pgService);
+        const pgPlayers = await seedTransferPlayers("", url);
+        pgTransfers = { origin: pgService.origin, players: pgPlayers, next: transferBodies(pgPlayers), url };
+      }
+    }
+    const readSqlite = sqliteReader(transfersDb);
+    const readPg = pgTransfers ? postgresReader(pgTransfers.url) : undefined;
+    const sqliteBefore = sqliteTransfers ? await readLedger(readSqlite) : undefined;
+    const pgBefore = readPg ? await readLedger(readPg) : undefined;
+
+    let signIn: { one: string; four: string } | undefined;
+    if (signIns) {
+      const one = await spawnService(
+        "sign-in-1",
+        { STAKELY_DB: path.join(dir, "sign-1.db"), ...unlimitedSignIns },
+        dir,
+      );
+      const four = await spawnService(
+        "sign-in-4",
+        { STAKELY_DB: path.join(dir, "sign-4.db"), STAKELY_WORKERS: "4", ...unlimitedSignIns },
+        dir,
+      );
+      others.push(one, four);
+      signIn = { one: one.origin, four: four.origin };
     }
 
     const runs: Record<string, number[]> = {};
@@ -557,161 +586,228 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       runs[key] ??= [];
       runs[key].push(value);
     };
-    const metricsOff = services.find((service) => service.name === "sqlite-1-metrics-off");
-    const metricsRounds = metricsTally();
+    const counts = { sqliteDone: 0, sqliteRefused: 0, pgDone: 0, pgRefused: 0, notSignedIn: 0 };
     for (let round = 0; round < rounds; round++) {
       for (const service of services) {
-        if (service === metricsOff) continue;
-        let credit: number;
-        if (service.name === "sqlite-1" && metricsOff) {
-          const pair = await measureMetricsPair(service, metricsOff, round, connections, duration);
-          metricsRounds.add(pair);
-          credit = pair.on.perSecond;
-        } else {
-          credit = await measure(
-            `${service.origin}${apiPath}view-credit-data`,
-            service.body,
-            connections,
-            duration,
-          );
-        }
+        const credit = await measure(
+          `${service.origin}${apiPath}view-credit-data`,
+          service.body,
+          connections,
+          duration,
+        );
         add(`${service.name}:credit`, credit);
         if (service.name === "sqlite-4") continue;
         const noop = await measure(`${service.origin}/bench/noop`, service.body, connections, duration);
         add(`${service.name}:noop`, noop);
         add(`${service.name}:ratio`, credit / noop);
+        if (service.name === "sqlite-1" && hello) {
+          const floor = await measure(`${hello.origin}/bench/noop`, service.body, connections, duration);
+          add("hello", floor);
+          add("floor:ratio", noop / floor);
+        }
       }
-      if (all) {
-        const one = runs["sqlite-1:credit"]!.at(-1)!;
-        const four = runs["sqlite-4:credit"]!.at(-1)!;
-        add("workers:ratio", four / one);
+      if (routes) add("workers:ratio", runs["sqlite-4:credit"]!.at(-1)! / runs["sqlite-1:credit"]!.at(-1)!);
+      if (sqliteTransfers) {
+        const moved = await measureTransfers(sqliteTransfers.origin, sqliteTransfers.next, duration);
+        add("transfers:requests", moved.requests / moved.seconds);
+        add("transfers:done", moved.transfers / moved.seconds);
+        counts.sqliteDone += moved.transfers;
+        counts.sqliteRefused += moved.refused;
+        const bare = await bareCommitRates(dir, 1);
+        add("transfers:bare", bare.oneRow);
+        add("transfers:bareTransfer", bare.transferRows);
+        add("transfers:bareGrouped", bare.grouped);
+        add("transfers:ratio", moved.transfers / moved.seconds / bare.grouped);
+        const many = await measureTransfers(
+          sqliteTransfers.origin,
+          sqliteTransfers.next,
+          duration,
+          manyConnections,
+        );
+        add("transfers:many", many.transfers / many.seconds);
+        add("transfers:manyRatio", many.transfers / many.seconds / bare.grouped);
+        counts.sqliteDone += many.transfers;
+        counts.sqliteRefused += many.refused;
       }
-      const moved = await measureTransfers(transfersService.origin, nextTransfer, duration);
-      add("transfers:requests", moved.requests / moved.seconds);
-      add("transfers:done", moved.transfers / moved.seconds);
-      transfersDone += moved.transfers;
-      transfersRefused += moved.refused;
-      const bare = await bareCommitRates(dir, 1);
-      add("transfers:bare", bare.oneRow);
-      add("transfers:bareTransfer", bare.transferRows);
-    }
-    const after = readLedger(transfersDb);
-    const ledgerProblems = [...after.mismatched];
-    if (after.total !== before.total) {
-      ledgerProblems.unshift(`the balances summed to ${before.total} before and ${after.total} after`);
-    }
-    // A reply still on its way when a run ended is not counted, though its transfer was made.
-    const { recorded, unbalanced } = readTransfers(transfersDb);
-    if (unbalanced > 0) ledgerProblems.push(`${unbalanced} transfers without their two ledger rows`);
-    if (recorded < transfersDone) {
-      ledgerProblems.push(`${transfersDone} transfers answered as done, only ${recorded} recorded`);
+      if (pgTransfers) {
+        const moved = await measureTransfers(pgTransfers.origin, pgTransfers.next, duration);
+        add("pgTransfers:done", moved.transfers / moved.seconds);
+        counts.pgDone += moved.transfers;
+        counts.pgRefused += moved.refused;
+      }
+      if (signIn) {
+        const one = await measureSignIns(signIn.one, duration);
+        const four = await measureSignIns(signIn.four, duration);
+        add("signIns:one", one.perSecond);
+        add("signIns:four", four.perSecond);
+        add("signIns:ratio", four.perSecond / one.perSecond);
+        counts.notSignedIn += one.notSignedIn + four.notSignedIn;
+      }
     }
     const f = (key: string) => figure(runs[key] ?? []);
-    const sqliteOne = services.find((service) => service.name === "sqlite-1");
-    // The sign-in and the check of the bench session were answered too.
-    const counted = sqliteOne ? (await countedCredit(sqliteOne.origin)) - 1 : 0;
-    return {
-      rounds,
-      secondsPerRun: duration,
-      connections,
-      sqlite: { creditRps: f("sqlite-1:credit"), noopRps: f("sqlite-1:noop"), ratio: f("sqlite-1:ratio") },
-      ...(pg
-        ? {
-            postgres: {
-              poolSize,
-              creditRps: f("postgres-1:credit"),
-              noopRps: f("postgres-1:noop"),
-              ratio: f("postgres-1:ratio"),
-            },
-          }
-        : {}),
-      workers: { sqlite1: f("sqlite-1:credit"), sqlite4: f("sqlite-4:credit"), ratio: f("workers:ratio") },
-      ...(metricsOff ? { metrics: metricsRounds.result(counted) } : {}),
-      transfers: {
+    const result: ServerBenchResult = { rounds, secondsPerRun: duration, connections, parts };
+    if (routes) {
+      result.sqlite = {
+        creditRps: f("sqlite-1:credit"),
+        noopRps: f("sqlite-1:noop"),
+        ratio: f("sqlite-1:ratio"),
+      };
+      result.floor = { helloRps: f("hello"), noopRps: f("sqlite-1:noop"), ratio: f("floor:ratio") };
+      result.workers = {
+        sqlite1: f("sqlite-1:credit"),
+        sqlite4: f("sqlite-4:credit"),
+        ratio: f("workers:ratio"),
+      };
+      if (pgServer) {
+        result.postgres = {
+          poolSize,
+          creditRps: f("postgres-1:credit"),
+          noopRps: f("postgres-1:noop"),
+          ratio: f("postgres-1:ratio"),
+        };
+      }
+    }
+    if (sqliteTransfers && sqliteBefore) {
+      const check = await ledgerProblemsOf(readSqlite, sqliteBefore, counts.sqliteDone);
+      result.transfers = {
         workers: 4,
-        players: players.length,
+        players: sqliteTransfers.players.length,
         connections: transferConnections,
         requestsPerSecond: f("transfers:requests"),
         transfersPerSecond: f("transfers:done"),
-        transfers: transfersDone,
-        recorded,
-        refused: transfersRefused,
-        ledgerConserved: ledgerProblems.length === 0,
-        ledgerProblems,
+        transfers: counts.sqliteDone,
+        recorded: check.recorded,
+        refused: counts.sqliteRefused,
+        ledgerConserved: check.problems.length === 0,
+        ledgerProblems: check.problems,
         bareCommitsPerSecond: f("transfers:bare"),
         bareTransferCommitsPerSecond: f("transfers:bareTransfer"),
-      },
-      ...(postgresSkipped ? { postgresSkipped } : {}),
-    };
+        bareGroupedTransfersPerSecond: f("transfers:bareGrouped"),
+        ratio: f("transfers:ratio"),
+        manyConnections,
+        manyTransfersPerSecond: f("transfers:many"),
+        manyRatio: f("transfers:manyRatio"),
+      };
+    }
+    if (pgTransfers && readPg && pgBefore) {
+      const check = await ledgerProblemsOf(readPg, pgBefore, counts.pgDone);
+      result.postgresTransfers = {
+        processes: 4,
+        poolSize: readSettings({}).dbPoolSize,
+        players: pgTransfers.players.length,
+        connections: transferConnections,
+        transfersPerSecond: f("pgTransfers:done"),
+        transfers: counts.pgDone,
+        recorded: check.recorded,
+        refused: counts.pgRefused,
+        ledgerConserved: check.problems.length === 0,
+        ledgerProblems: check.problems,
+      };
+    }
+    if (signIn) {
+      result.signIns = {
+        connections: signInConnections,
+        hashConcurrency: {
+          one: readSettings({}).hashConcurrency,
+          four: readSettings({ STAKELY_WORKERS: "4" }).hashConcurrency,
+        },
+        one: f("signIns:one"),
+        four: f("signIns:four"),
+        ratio: f("signIns:ratio"),
+        notSignedIn: counts.notSignedIn,
+      };
+    }
+    if (postgresSkipped) result.postgresSkipped = postgresSkipped;
+    return result;
   } finally {
-    await Promise.all([...services, ...(transfersService ? [transfersService] : [])].map(stopService));
-    await pg?.stop();
+    await Promise.all([...services, ...others].map(stopService));
+    await pgServer?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const rps = (f: Figure) => `${f.median.toFixed(0)}/s (${f.min.toFixed(0)} to ${f.max.toFixed(0)})`;
 const ratio = (f: Figure) => `${f.median.toFixed(3)} (${f.min.toFixed(3)} to ${f.max.toFixed(3)})`;
+const atLeast = (value: number, limit: number, shown = String(limit)) =>
+  `${value >= limit ? "met" : "MISSED"} (at least ${shown})`;
 
 /** The figures as rows of label, value and remark. */
 export function serverRows(r: ServerBenchResult): [string, string, string?][] {
+  const t = serverTargets;
   const rows: [string, string, string?][] = [
     [
       `rounds x seconds, connections`,
       `${r.rounds} x ${r.secondsPerRun} s, ${r.connections}`,
       "median (range)",
     ],
-    ["SQLite: view-credit-data", rps(r.sqlite.creditRps)],
-    ["SQLite: do-nothing route", rps(r.sqlite.noopRps)],
-    [
-      "SQLite: ratio",
-      ratio(r.sqlite.ratio),
-      r.sqlite.ratio.median >= 0.5 ? "met (at least 0.5)" : "MISSED (at least 0.5)",
-    ],
   ];
-  if (r.postgres) {
+  if (r.sqlite && r.floor && r.workers) {
     rows.push(
-      [`PostgreSQL, pool of ${r.postgres.poolSize}: view-credit-data`, rps(r.postgres.creditRps)],
-      [`PostgreSQL, pool of ${r.postgres.poolSize}: do-nothing route`, rps(r.postgres.noopRps)],
-      [`PostgreSQL, pool of ${r.postgres.poolSize}: ratio`, ratio(r.postgres.ratio)],
+      ["SQLite: view-credit-data", rps(r.sqlite.creditRps)],
+      ["SQLite: do-nothing route", rps(r.sqlite.noopRps)],
+      [
+        "SQLite: view-credit-data / do-nothing",
+        ratio(r.sqlite.ratio),
+        atLeast(r.sqlite.ratio.median, t.creditOverNoop),
+      ],
+      ["Fastify hello-world, same body and log line", rps(r.floor.helloRps)],
+      [
+        "do-nothing route / hello-world",
+        ratio(r.floor.ratio),
+        atLeast(r.floor.ratio.median, t.noopOverHello),
+      ],
     );
-  } else {
+    if (r.postgres) {
+      rows.push(
+        [`PostgreSQL, pool of ${r.postgres.poolSize}: view-credit-data`, rps(r.postgres.creditRps)],
+        [`PostgreSQL, pool of ${r.postgres.poolSize}: do-nothing route`, rps(r.postgres.noopRps)],
+        [`PostgreSQL, pool of ${r.postgres.poolSize}: ratio`, ratio(r.postgres.ratio)],
+      );
+    }
+    rows.push(
+      ["SQLite, 1 worker: view-credit-data", rps(r.workers.sqlite1)],
+      ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
+      ["4 workers against 1", ratio(r.workers.ratio)],
+    );
+  }
+  if (r.transfers) rows.push(...transferRows(r.transfers));
+  if (r.postgresTransfers) {
+    const p = r.postgresTransfers;
+    rows.push(
+      [
+        `PostgreSQL, ${p.processes} processes (pool of ${p.poolSize} each): transfers done`,
+        rps(p.transfersPerSecond),
+        `${atLeast(p.transfersPerSecond.median, t.postgresTransfers, `${t.postgresTransfers}/s`)}; ${p.transfers} done (${p.recorded} recorded), ${p.refused} refused`,
+      ],
+      [
+        "PostgreSQL ledger conserved",
+        p.ledgerConserved ? "yes" : "no",
+        p.ledgerProblems.slice(0, 3).join("; "),
+      ],
+    );
+  } else if (r.postgresSkipped) {
     rows.push(["PostgreSQL", "not measured", r.postgresSkipped]);
   }
-  if (r.metrics) rows.push(...metricsRows(r.metrics));
-  rows.push(
-    ["SQLite, 1 worker: view-credit-data", rps(r.workers.sqlite1)],
-    ["SQLite, 4 workers: view-credit-data", rps(r.workers.sqlite4)],
-    ["4 workers against 1", ratio(r.workers.ratio)],
-  );
-  rows.push(...transferRows(r.transfers));
+  if (r.signIns) {
+    const s = r.signIns;
+    rows.push(
+      [
+        "sign-ins, 1 process",
+        rps(s.one),
+        `${atLeast(s.one.median, t.signInsOne, `${t.signInsOne}/s`)}; ${s.hashConcurrency.one} hashes at a time, ${s.connections} connections`,
+      ],
+      ["sign-ins, 4 processes", rps(s.four), `${s.hashConcurrency.four} hashes at a time in each`],
+      [
+        "sign-ins, 4 processes / 1",
+        ratio(s.ratio),
+        `${atLeast(s.ratio.median, t.signInsFourOverOne)}; ${s.notSignedIn} not signed in`,
+      ],
+    );
+  }
   return rows;
 }
 
-/** The metrics on against off. */
-export function metricsRows(m: MetricsCost): [string, string, string?][] {
-  const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
-  return [
-    [
-      "SQLite, 1 worker: view-credit-data, metrics on",
-      rps(m.on),
-      "each round on, off, off, on (or the reverse), one after the other",
-    ],
-    ["SQLite, 1 worker: view-credit-data, metrics off", rps(m.off)],
-    [
-      "cost of the metrics in throughput",
-      `${percent(m.cost.median)} (${percent(m.cost.min)} to ${percent(m.cost.max)})`,
-      `${m.cost.median < 0.05 ? "met" : "MISSED"} (under 5%); /metrics counted ${m.counted} of the ${m.requests} requests`,
-    ],
-    [
-      "cost of the metrics in CPU time per request",
-      `${percent(m.cpuCost.median)} (${percent(m.cpuCost.min)} to ${percent(m.cpuCost.max)})`,
-      `${m.cpuCost.median < 0.05 ? "met" : "MISSED"} (under 5%); ${m.cpuPerRequestOn.toFixed(1)} µs on, ${m.cpuPerRequestOff.toFixed(1)} µs off`,
-    ],
-  ];
-}
-
-/** The transfer figures alone. */
+/** The SQLite transfer figures. */
 export function transferRows(t: TransferFigures): [string, string, string?][] {
   return [
     [
@@ -722,30 +818,42 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
     [
       `SQLite, ${t.workers} workers: transfers done`,
       rps(t.transfersPerSecond),
-      `${t.transfersPerSecond.median >= 2000 ? "met" : "MISSED"} (at least 2000/s); ${t.transfers} done (${t.recorded} recorded), ${t.refused} refused`,
+      `${t.transfers} done (${t.recorded} recorded), ${t.refused} refused`,
     ],
-    ["ledger conserved", t.ledgerConserved ? "yes" : "no", t.ledgerProblems.slice(0, 3).join("; ")],
+    ["SQLite ledger conserved", t.ledgerConserved ? "yes" : "no", t.ledgerProblems.slice(0, 3).join("; ")],
     [
       "bare SQLite loop, one-row commits",
       rps(t.bareCommitsPerSecond),
       "synchronous=FULL: what this disk allows",
     ],
     ["bare SQLite loop, commits of one transfer's rows", rps(t.bareTransferCommitsPerSecond)],
+    [
+      `bare SQLite loop, ${bareTransfersPerCommit} transfers a commit`,
+      rps(t.bareGroupedTransfersPerSecond),
+      "transfers per second",
+    ],
+    [
+      "SQLite transfers done / bare loop grouped",
+      ratio(t.ratio),
+      atLeast(t.ratio.median, serverTargets.sqliteTransfersOverBare),
+    ],
+    [
+      `SQLite, ${t.workers} workers, ${t.manyConnections} connections: transfers done`,
+      rps(t.manyTransfersPerSecond),
+    ],
+    [`  / bare loop grouped`, ratio(t.manyRatio), "each process with 50 transfers in flight"],
   ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  // `transfers` as the argument: only the transfer figures, for quick turns while working on them;
-  // `metrics [rounds]`: only the metrics on against off.
-  const transfersOnly = process.argv.includes("transfers");
-  const metricsAt = process.argv.indexOf("metrics");
-  let rows: [string, string, string?][];
-  if (metricsAt > 1) {
-    const rounds = Number(process.argv[metricsAt + 1]) || undefined;
-    rows = metricsRows(await benchMetricsCost(rounds ? { rounds } : {}));
-  } else {
-    const result = await benchServer({ transfersOnly });
-    rows = transfersOnly ? transferRows(result.transfers) : serverRows(result);
-  }
-  for (const [label, value, remark] of rows) console.log(`${label}: ${value} ${remark ?? ""}`);
+  // Parts as arguments (routes, transfers, sign-ins): only those, for quick turns while working on them.
+  const asked = process.argv
+    .slice(2)
+    .filter((a): a is ServerPart => (serverParts as readonly string[]).includes(a));
+  const rounds = Number(process.env["STAKELY_BENCH_ROUNDS"]) || undefined;
+  const result = await benchServer({
+    ...(asked.length ? { parts: asked } : {}),
+    ...(rounds ? { rounds } : {}),
+  });
+  for (const [label, value, remark] of serverRows(result)) console.log(`${label}: ${value} ${remark ?? ""}`);
 }

@@ -34,11 +34,13 @@ export async function spawnService(
   name: string,
   env: Record<string, string>,
   dir: string,
+  /** Another program that says the same line once it listens (the hello-world floor). */
+  script = path.join(root, "build", "server", "start.js"),
 ): Promise<ServiceChild> {
   const port = await freePort();
   const logFile = path.join(dir, `${name}.log`);
   const log = fs.openSync(logFile, "w");
-  const child = spawn(process.execPath, [path.join(root, "build", "server", "start.js")], {
+  const child = spawn(process.execPath, [script], {
     cwd: root,
     env: { ...process.env, PORT: String(port), STAKELY_DEMO_PASSWORD: demoPassword, ...env },
     stdio: ["ignore", log, log],

@@ -2,6 +2,7 @@
 // the client while 200 sign-ins run, against the same file on the idle service, in one run. Password
 // hashing (scrypt) runs on the thread pool that file reads share; the hashing queue keeps threads free.
 // The requests come from a worker thread, so the service keeps the main event loop to itself.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +10,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/src/app.js";
 import { demoUsers } from "../server/src/db/seed.js";
+import { readSettings } from "../server/src/settings.js";
+import { threadPoolSize } from "../server/src/thread-pool.js";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -208,6 +211,34 @@ export async function benchSignInLoad(signIns = 200): Promise<SignInLoadBench> {
   };
 }
 
+const resultMark = "sign-in load result: ";
+
+/**
+ * The same, in a process of its own whose thread pool is sized as the service sizes its own
+ * (thread-pool.ts): libuv fixes the size when the pool first runs work, and in this process the
+ * TypeScript loader has run work on it long before.
+ */
+export function benchSignInLoadApart(signIns = 200): SignInLoadBench {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--mark", String(signIns)],
+    {
+      encoding: "utf8",
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(readSettings({}).hashConcurrency)) },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const line = run.stdout.split("\n").find((l) => l.startsWith(resultMark));
+  if (run.status !== 0 || !line)
+    throw new Error(`the sign-in load bench failed:\n${run.stderr.slice(-2000)}`);
+  return JSON.parse(line.slice(resultMark.length)) as SignInLoadBench;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  console.log(JSON.stringify(await benchSignInLoad(), null, 2));
+  if (process.argv.includes("--mark")) {
+    const signIns = Number(process.argv[process.argv.indexOf("--mark") + 1]) || 200;
+    console.log(resultMark + JSON.stringify(await benchSignInLoad(signIns)));
+  } else {
+    console.log(JSON.stringify(benchSignInLoadApart(), null, 2));
+  }
 }

@@ -263,8 +263,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       };
-      if (isApiRequest(request)) answered.info(line, "service answered");
-      else answered.debug(line, "request answered");
+      if (isApiRequest(request) || request.routeOptions.config.loggedAsService) {
+        answered.info(line, "service answered");
+      } else answered.debug(line, "request answered");
     });
   }
   await registerApi(app, {

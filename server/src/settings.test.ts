@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { defaultHashQueue } from "./security/passwords.js";
+import { defaultHashConcurrency, defaultHashQueue } from "./security/passwords.js";
 import { paymentSimulatorRefusal, paymentSimulatorServed, readSettings, repoRoot } from "./settings.js";
 
 describe("readSettings", () => {
@@ -159,6 +159,25 @@ describe("readSettings", () => {
     ["STAKELY_PAYMENT_SIMULATOR", "yes"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  // The hashes of all the service's processes together use the machine's cores, not more.
+  it.each([
+    { processes: 1, cores: 15, each: 15 },
+    { processes: 4, cores: 15, each: 3 },
+    { processes: 4, cores: 8, each: 2 },
+    { processes: 8, cores: 4, each: 1 },
+    { processes: 1, cores: 1, each: 1 },
+  ])(
+    "shares $cores cores among $processes processes: $each hashes at a time each",
+    ({ processes, cores, each }) => {
+      expect(defaultHashConcurrency(processes, cores)).toBe(each);
+    },
+  );
+
+  it("sizes the hash concurrency for the number of service processes unless it is set", () => {
+    expect(readSettings({ STAKELY_WORKERS: "4" }).hashConcurrency).toBe(defaultHashConcurrency(4));
+    expect(readSettings({ STAKELY_WORKERS: "4", STAKELY_HASH_CONCURRENCY: "6" }).hashConcurrency).toBe(6);
   });
 });
 

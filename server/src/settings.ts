@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isLoopbackAddress } from "./security/loopback.js";
-import { defaultHashQueue } from "./security/passwords.js";
+import { defaultHashConcurrency, defaultHashQueue } from "./security/passwords.js";
 
 /** The repository root, found from this file so that the service runs from any working folder. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -298,13 +298,14 @@ function settingsOf(env: Env): Settings {
   const dbFile = env["STAKELY_DB"]?.trim()
     ? path.resolve(env["STAKELY_DB"].trim())
     : path.join(repoRoot, "data", "stakely.db");
+  const workers = positiveInt(env, "STAKELY_WORKERS", 1);
   return {
     host,
     port,
     dbFile,
     databaseUrl: databaseUrl(env),
     dbPoolSize: positiveInt(env, "STAKELY_DB_POOL_SIZE", 10),
-    workers: positiveInt(env, "STAKELY_WORKERS", 1),
+    workers,
     benchRoute: env["STAKELY_BENCH_ROUTE"] === "1",
     smtpUrl: text(env, "STAKELY_SMTP_URL", ""),
     mailFrom: text(env, "STAKELY_MAIL_FROM", "Stakely <no-reply@stakely.local>"),
@@ -331,7 +332,7 @@ function settingsOf(env: Env): Settings {
     rateWindowMinutes: positiveInt(env, "STAKELY_RATE_WINDOW_MINUTES", 10),
     searchPerMinute: positiveInt(env, "STAKELY_SEARCH_PER_MINUTE", 120),
     trustProxy: trustedProxies(env),
-    hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashQueue.concurrency),
+    hashConcurrency: positiveInt(env, "STAKELY_HASH_CONCURRENCY", defaultHashConcurrency(workers)),
     hashQueue: positiveInt(env, "STAKELY_HASH_QUEUE", defaultHashQueue.queued),
     facebookAppId: text(env, "STAKELY_FACEBOOK_APP_ID", ""),
     facebookAppSecret: text(env, "STAKELY_FACEBOOK_APP_SECRET", ""),

@@ -1,6 +1,8 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then serves the
 // client and the services on STAKELY_HOST, 127.0.0.1 by default (see app/serve.ts for several
 // service processes).
+// First, before anything runs work on libuv's thread pool: its size.
+import "./thread-pool.js";
 import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import path from "node:path";

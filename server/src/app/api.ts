@@ -17,6 +17,13 @@ import type { Services } from "../services/index.js";
 import { paymentSimulatorServed, type Settings } from "../settings.js";
 import { maxPictureField, pictureMsg } from "../uploads/profile-pics.js";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route's answers are logged at info as the services' are (the do-nothing bench route). */
+    loggedAsService?: boolean;
+  }
+}
+
 /** The profile form's body: the picture's data address and the form's few short fields. */
 const profileBodyLimit = maxPictureField + 64 * 1024;
 
@@ -49,5 +56,8 @@ export async function registerApi(
     // Asked at every request, as the outbox's gate does: the listen address is known only then.
     served: () => paymentSimulatorServed(settings, listensOnLoopback(app)),
   });
-  if (parts.benchRoute) app.post("/bench/noop", async () => ({ err: [] }));
+  // Logged as a service's answer is, so that the figures compared with it differ by the service's work alone.
+  if (parts.benchRoute) {
+    app.post("/bench/noop", { config: { loggedAsService: true } }, async () => ({ err: [] }));
+  }
 }

@@ -23,7 +23,7 @@
 //   3. A change that would take a balance below zero refuses the whole set (InsufficientCredits):
 //      the transaction rolls back and nothing of it remains. The CHECK (balance >= 0) of the table
 //      stands behind this rule.
-import type { Kysely } from "kysely";
+import { type Kysely, PostgresAdapter } from "kysely";
 import { compiledOnce } from "./compiled.js";
 import type { DB } from "./schema.js";
 
@@ -193,6 +193,39 @@ export function createLedger(db: Kysely<DB>, now: () => number): Ledger {
         .values({ userId, amount, balanceAfter, kind, status, createdAt })
         .returning("id"),
   );
+  // PostgreSQL: the conditional update and its ledger row in one statement, one round trip to the
+  // server instead of two while the transaction holds the row's lock. The row is written only when
+  // the update changed the balance; no row back means the change was refused, as with move.
+  const moveAndRecord = compiledOnce(
+    5,
+    (q, userId: number, amount: number, kind: LedgerKind, status: string, createdAt: number) =>
+      q
+        .with("moved", (w) =>
+          w
+            .updateTable("users")
+            .set((eb) => ({ balance: eb("balance", "+", amount) }))
+            .where("id", "=", userId)
+            .where((eb) => eb(eb("balance", "+", amount), ">=", 0))
+            .returning("balance"),
+        )
+        .insertInto("creditLedger")
+        .columns(["userId", "amount", "balanceAfter", "kind", "status", "createdAt"])
+        .expression((eb) =>
+          eb
+            .selectFrom("moved")
+            .select((s) => [
+              s.cast<number>(s.val(userId), "bigint").as("userId"),
+              s.cast<number>(s.val(amount), "bigint").as("amount"),
+              "moved.balance",
+              s.cast<string>(s.val(kind), "text").as("kind"),
+              s.cast<string>(s.val(status), "text").as("status"),
+              s.cast<number>(s.val(createdAt), "bigint").as("createdAt"),
+            ]),
+        )
+        .returning(["id", "balanceAfter"]),
+  );
+  const oneStatement = db.getExecutor().adapter instanceof PostgresAdapter;
+
   // The held stakes change in place, as the balances do (rule 1).
   const addHeld = compiledOnce(4, (q, gameId: number, seat: number, userId: number, amount: number) =>
     q
@@ -222,7 +255,21 @@ export function createLedger(db: Kysely<DB>, now: () => number): Ledger {
     const applied: AppliedChange[] = new Array(changes.length);
     const at = now();
     for (const { change, index } of order) {
-      const [row] = await move(trx, change.userId, change.amount);
+      if (oneStatement) {
+        const [entry] = await moveAndRecord(
+          trx,
+          change.userId,
+          change.amount,
+          change.kind,
+          change.status,
+          at,
+        );
+        if (entry) {
+          applied[index] = { ...change, entryId: entry.id, balanceAfter: entry.balanceAfter };
+          continue;
+        }
+      }
+      const [row] = oneStatement ? [] : await move(trx, change.userId, change.amount);
       if (!row) {
         const exists = await trx
           .selectFrom("users")

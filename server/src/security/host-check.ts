@@ -2,6 +2,7 @@
 // own at 127.0.0.1 (DNS rebinding) and then read this service as if it were the same origin; the
 // browser still sends that name as Host, so a request for any name we do not serve is refused
 // before it reaches a page or a service.
+import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { failure } from "../errors.js";
 import { isApiRequest } from "../paths.js";
@@ -21,10 +22,24 @@ export function splitHost(header: string | undefined): { name: string; port: str
 // Where the listening address is judged; the probes ask it of a request's peer too.
 export { isLoopbackAddress };
 
-/** The port the app listens on, or undefined while it does not listen (requests are injected). */
-function listeningPort(app: FastifyInstance): number | undefined {
-  const address = app.server.listening ? app.server.address() : null;
-  return typeof address === "object" && address ? address.port : undefined;
+/**
+ * The address the app listens on, or undefined while it does not listen (requests are injected).
+ * Read from the socket once per listen and kept: every request asks, and asking the socket costs
+ * more than the rest of the check.
+ */
+function listeningAddress(app: FastifyInstance): () => AddressInfo | undefined {
+  let address: AddressInfo | undefined;
+  app.server.on("close", () => {
+    address = undefined;
+  });
+  return () => {
+    if (!app.server.listening) return undefined;
+    if (address === undefined) {
+      const found = app.server.address();
+      address = typeof found === "object" && found ? found : undefined;
+    }
+    return address;
+  };
 }
 
 /**
@@ -56,15 +71,17 @@ export function hostRules(app: FastifyInstance, publicUrl: string): HostRules {
     if (url.port === "")
       publicHosts.add(`${url.hostname.toLowerCase()}:${url.protocol === "https:" ? 443 : 80}`);
   }
+  const addressOf = listeningAddress(app);
   const isLoopback = (header: string | undefined): boolean => {
     const host = splitHost(header);
     if (!host || !loopbackNames.has(host.name)) return false;
+    const address = addressOf();
+    // An injected request reaches no socket, so any port it names is the app's own.
+    if (address === undefined) return true;
     // Listening beyond loopback, a request may come from anywhere with any Host: a loopback name
     // proves nothing about who sent it, and only the public address is served.
-    if (!listensOnLoopback(app)) return false;
-    const port = listeningPort(app);
-    // An injected request reaches no socket, so any port it names is the app's own.
-    if (port === undefined) return true;
+    if (!isLoopbackAddress(address.address)) return false;
+    const port = address.port;
     return host.port === String(port) || (host.port === "" && port === 80);
   };
   return {

@@ -2,9 +2,12 @@
 // a later change of the cost still verifies the hashes made before it.
 //
 // scrypt runs on libuv's thread pool, which file reads share. Without a bound, a burst of sign-ins
-// fills every thread and a static file waits behind hundreds of hashes; so hashes run a few at a
-// time from a bounded queue, and work beyond the queue is refused at once.
+// fills every thread and a static file waits behind hundreds of hashes; so hashes run a bounded
+// number at a time from a bounded queue, and work beyond the queue is refused at once. The bound is
+// the machine's cores shared among the service's processes, and each process's thread pool is
+// sized to hold that many hashes beside libuv's usual four threads for files (thread-pool.ts).
 import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import os from "node:os";
 import { Refusal } from "../errors.js";
 
 export interface ScryptCost {
@@ -34,11 +37,13 @@ export interface HashQueueLimits {
   queued: number;
 }
 
-/** Half of libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), at least one. */
-export function defaultHashConcurrency(): number {
-  const pool = Number(process.env["UV_THREADPOOL_SIZE"]) || 4;
-  return Math.max(1, Math.floor(pool / 2));
+/** Hashes at a time in each of `processes` service processes: the cores shared among them, at least one. */
+export function defaultHashConcurrency(processes = 1, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / Math.max(1, processes)));
 }
+
+/** Threads libuv keeps for file reads and the rest when no hash runs: its own default. */
+export const threadsBesideHashes = 4;
 
 export const defaultHashQueue: HashQueueLimits = { concurrency: defaultHashConcurrency(), queued: 256 };
 
