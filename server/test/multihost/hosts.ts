@@ -143,7 +143,7 @@ export async function startPostgresHost(network: TestNetwork, dir: string): Prom
     { cwd: dir, env },
   );
   const password = randomBytes(18).toString("hex");
-  await until("PostgreSQL", program, 30_000, async () => {
+  await until("PostgreSQL", program, 60_000, async () => {
     const admin = new pg.Client({ host: dir, port: 5432, user: "postgres", database: "postgres" });
     await admin.connect();
     try {
@@ -190,7 +190,7 @@ export async function startServiceHost(
     },
   );
   // serve-entry says so once every worker listens.
-  await until(`the service on host ${host}`, program, 60_000, async () =>
+  await until(`the service on host ${host}`, program, 120_000, async () =>
     /listening on \d+/.test(program.output()) ? true : undefined,
   );
   const address = `${network.address[host]}:${servicePort}`;
@@ -281,7 +281,7 @@ ${tempPaths}
     [nginx, "-p", dir, "-e", path.join(dir, "error.log"), "-c", path.join(dir, "nginx.conf")],
     { cwd: dir },
   );
-  await until("nginx", program, 15_000, () => canConnect(network.address.proxy, 80));
+  await until("nginx", program, 30_000, () => canConnect(network.address.proxy, 80));
   const errors = () => fs.readFileSync(path.join(dir, "error.log"), "utf8").slice(-4000);
   return {
     child: program.child,

@@ -66,6 +66,7 @@ async function stopProgram(program: Program, signal: NodeJS.Signals): Promise<vo
   clearTimeout(late);
 }
 
+// The hosts are up in a few seconds; on a machine loaded many times over it took a minute.
 beforeAll(async () => {
   if (skipped) return;
   network = makeNetwork();
@@ -105,7 +106,7 @@ beforeAll(async () => {
   phase(
     `network ${address.pg.replace(/\.\d+$/, ".0/24")} up: PostgreSQL at ${address.pg}, service hosts at ${address.a} and ${address.b} (2 workers each), nginx at ${address.proxy}`,
   );
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   for (const c of clients) c.close();
