@@ -243,19 +243,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     metricsToken: settings.metricsToken,
     stopping: drain.stopping,
   });
-  metrics?.countRequests(
-    app,
-    services.services.map((service) => service.name),
-  );
   // Replies above 1 KB are compressed on the fly; the client's files are compressed at build time
   // (see vite.config.ts) and sent as they are. Request bodies are never inflated: the body limit
   // is meant for what the service reads, not for what a small zip could unpack to.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
+  const countRequest = metrics?.requestCounter(services.services.map((service) => service.name));
   if (logger) {
     // The line of an answered request holds only these fields, its address with the secrets taken
     // out, so it skips the redaction pass, which costs more than the rest of writing the line.
     const answered = app.log.child({}, { redact: [] });
     app.addHook("onResponse", async (request, reply) => {
+      countRequest?.(request, reply);
       const line = {
         reqId: request.id,
         method: request.method,
@@ -266,6 +264,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (isApiRequest(request) || request.routeOptions.config.loggedAsService) {
         answered.info(line, "service answered");
       } else answered.debug(line, "request answered");
+    });
+  } else if (countRequest) {
+    app.addHook("onResponse", (request, reply, done) => {
+      countRequest(request, reply);
+      done();
     });
   }
   await registerApi(app, {

@@ -3,7 +3,7 @@
 // pool's connections; the mails sent; and, read from the database at each scrape, the credits in
 // all balances and in the stakes that games hold. Nothing here carries an address, a user or a
 // value from a request: a label is a service's name, a route as it was declared, or a status.
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { DatabaseHandle, PoolUse } from "../db/connection.js";
 import { creditTotals } from "../db/totals.js";
@@ -18,8 +18,11 @@ export interface Metrics {
   countMails(mailer: Mailer): Mailer;
   /** The database's own figures: commit groups or pool, and the credits it holds. */
   watchDatabase(handle: DatabaseHandle, log: FastifyBaseLogger): void;
-  /** Counts every answered request by its service (or route) and status. */
-  countRequests(app: FastifyInstance, serviceNames: readonly string[]): void;
+  /**
+   * What counts an answered request by its service (or route) and status, for the app's one
+   * onResponse hook: a hook of its own would cost each request one more turn through Fastify's hooks.
+   */
+  requestCounter(serviceNames: readonly string[]): (request: FastifyRequest, reply: FastifyReply) => void;
   /** Where scrape() gets the exposition instead: in a cluster, the primary gathers every worker's. */
   scrapeFrom(source: () => Promise<Exposition>): void;
 }
@@ -145,7 +148,7 @@ export function createMetrics(options: MetricsOptions = {}): Metrics {
       });
     },
 
-    countRequests(app, serviceNames) {
+    requestCounter(serviceNames) {
       const known = new Set(serviceNames);
       // One child per service and status, made on first use: label values are hashed only then.
       const children = new Map<string, Map<number, Observe>>();
@@ -163,10 +166,9 @@ export function createMetrics(options: MetricsOptions = {}): Metrics {
         }
         return observe;
       };
-      app.addHook("onResponse", (request, reply, done) => {
+      return (request, reply) => {
         observerOf(serviceLabel(request, known), reply.statusCode)(reply.elapsedTime / 1000);
-        done();
-      });
+      };
     },
 
     scrapeFrom(source) {
