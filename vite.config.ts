@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { appIcons } from "./scripts/app-icons";
 
 /** The service's origin, where it lies outside the page's own, joins the page's content policy. */
 function serverOriginPolicy(serverUrl: string | undefined): Plugin {
@@ -79,7 +80,12 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [serverOriginPolicy(env.STK_SERVER_URL), eagerEntryCompile(), precompress()],
+    plugins: [
+      serverOriginPolicy(env.STK_SERVER_URL),
+      appIcons(resolve("client/public/img/logo-mark.svg")),
+      eagerEntryCompile(),
+      precompress(),
+    ],
     build: {
       outDir: "../dist",
       emptyOutDir: true,
