@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import lighthouse from "lighthouse";
-import puppeteer, { type Browser } from "puppeteer-core";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { demoUsers } from "../server/src/db/seed.js";
 import {
@@ -200,9 +200,22 @@ async function planScreens(origin: string): Promise<Screen[]> {
 const USER_KEY = "STK_user";
 const STORAGE_TYPE_KEY = "STK_storageType";
 
+/**
+ * A new tab. Now and then, after a run whose storage reset unregistered the app's offline worker,
+ * Chromium refuses the first one ("Session with given id not found"); the next is made as usual.
+ */
+async function newPage(browser: Browser): Promise<Page> {
+  try {
+    return await browser.newPage();
+  } catch (error) {
+    if (!String(error).includes("Session with given id not found")) throw error;
+    return browser.newPage();
+  }
+}
+
 /** Puts the screen's sign-in into the origin's localStorage, or takes it out. */
 async function prepareStorage(browser: Browser, origin: string, as: Session | undefined): Promise<void> {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   try {
     // A small file of the origin: the app itself would start and send requests.
     await page.goto(`${origin}/robots.txt`);
@@ -290,7 +303,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
       rows.push(row);
       try {
         await prepareStorage(browser, origin, screen.as);
-        const page = await browser.newPage();
+        const page = await newPage(browser);
         try {
           const result = await lighthouse(
             `${origin}/${screen.route}`,
