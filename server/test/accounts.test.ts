@@ -562,6 +562,19 @@ describe("forgot-pwd and reset-pwd", () => {
     expect((await service.outbox()).filter((m) => m.to === "nobody@example.com")).toEqual([]);
   });
 
+  it.each([
+    ["a known address", address],
+    ["an unknown address", "nobody@example.com"],
+  ])("counts every one of codes sent at once for %s", async (_, emailAddress) => {
+    const forgotPwdId = await forgot(emailAddress);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => reset({ forgotPwdId, emailAddress, resetPwdCode: "000000" })),
+    );
+    expect(replies.map(firstMsg).sort()).toEqual(
+      [...Array(4).fill(accountMsg.wrongCode), ...Array(4).fill(accountMsg.resetSpent)].sort(),
+    );
+  });
+
   it("refuses too many codes within an hour", async () => {
     for (let i = 0; i < 5; i++) await forgot();
     expect(firstMsg(await service.post("forgot-pwd", { emailAddress: address }))).toBe(

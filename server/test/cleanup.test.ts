@@ -35,7 +35,9 @@ afterEach(() => {
 
 async function counts(database: TestDatabase) {
   const q = database.db;
-  const n = async (table: "loginFailures" | "emailConfirmations" | "passwordResets" | "emailOutbox") =>
+  const n = async (
+    table: "loginFailures" | "emailConfirmations" | "passwordResets" | "resetStandIns" | "emailOutbox",
+  ) =>
     Number(
       (
         await q
@@ -50,6 +52,7 @@ async function counts(database: TestDatabase) {
     loginFailures: await n("loginFailures"),
     emailConfirmations: await n("emailConfirmations"),
     passwordResets: await n("passwordResets"),
+    resetStandIns: await n("resetStandIns"),
     emailOutbox: await n("emailOutbox"),
   };
 }
@@ -64,11 +67,13 @@ describe("the clean-up", () => {
   it("at start removes what has run out and keeps the rest", async () => {
     db = await openTestDatabase();
     const before = await startService({ db });
-    // To run out: a pending account, a failure, a reset code, a signed-out and an idle session,
-    // and the used link of a confirmed account.
+    // To run out: a pending account, a failure, a reset code, the stand-in of a reset request of
+    // an address without an account, a signed-out and an idle session, and the used link of a
+    // confirmed account.
     await register(before, { ...newUser, emailAddress: "pending@example.com" });
     await login(before, "demo2@stakely.local", "wrong");
     await before.post("forgot-pwd", { emailAddress: "demo2@stakely.local" });
+    await before.post("forgot-pwd", { emailAddress: "nobody@example.com" });
     const signedOut = await signIn(before, "demo2@stakely.local", demoPassword);
     await before.post("logout", [["dummy", "0"], ...common(signedOut)]);
     const idle = await signIn(before, "demo2@stakely.local", demoPassword);
@@ -81,6 +86,7 @@ describe("the clean-up", () => {
     // New rows, just before the restart: they all stay.
     await register(before, { ...newUser, emailAddress: "fresh@example.com" });
     await login(before, "nobody@example.com", "wrong");
+    await before.post("forgot-pwd", { emailAddress: "nobody@example.com" });
     const fresh = await signIn(before, "demo1@stakely.local", demoPassword);
     const restart = before.clock.now + 10 * minute;
     await before.close();
@@ -92,6 +98,7 @@ describe("the clean-up", () => {
       loginFailures: 1,
       emailConfirmations: 1,
       passwordResets: 0,
+      resetStandIns: 1,
       emailOutbox: 1,
     });
     expect(await validate(service, used)).toBeUndefined();

@@ -1,7 +1,7 @@
 // The clean-up of the tables that would otherwise only grow: sign-in failures past their window,
 // links and codes past their life, outbox mails whose link or code no longer works, sessions that
-// ended, pending accounts that can no longer be confirmed, rate counters whose window ended and
-// event counts whose window is long over. Every step is one DELETE with its own condition, so
+// ended, pending accounts that can no longer be confirmed, counters whose window ended and
+// stand-ins of reset requests past their life. Every step is one DELETE with its own condition, so
 // processes that run it at the same time on one database do no harm.
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.js";
@@ -19,8 +19,8 @@ export type CleanUpCounts = Record<
   | "emailOutbox"
   | "sessions"
   | "pendingUsers"
-  | "rateCounts"
-  | "eventCounts",
+  | "resetStandIns"
+  | "rateCounts",
   number
 >;
 
@@ -89,6 +89,14 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
       .where("createdAt", "<=", now - hour)
       .executeTakeFirst(),
   );
+  // Kept as long as a real request, so that the reset step answers their codes alike until then.
+  const resetStandIns = count(
+    await db
+      .deleteFrom("resetStandIns")
+      .where("expiresAt", "<=", now)
+      .where("createdAt", "<=", now - hour)
+      .executeTakeFirst(),
+  );
   const emailOutbox = count(
     await db.deleteFrom("emailOutbox").where("expiresAt", "<=", now).executeTakeFirst(),
   );
@@ -106,22 +114,15 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
   );
   // A counter whose window has ended holds nothing: its next hit starts a new window anyway.
   const rateCounts = count(await db.deleteFrom("rateCounts").where("resetsAt", "<=", now).executeTakeFirst());
-  // No count runs over a window longer than a day.
-  const eventCounts = count(
-    await db
-      .deleteFrom("eventCounts")
-      .where("windowStart", "<=", now - 24 * hour)
-      .executeTakeFirst(),
-  );
   return {
     loginFailures,
     emailConfirmations,
     passwordResets,
+    resetStandIns,
     emailOutbox,
     sessions,
     pendingUsers,
     rateCounts,
-    eventCounts,
   };
 }
 

@@ -347,11 +347,12 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 9,
-    name: "rate limit counters shared by every service process",
+    name: "counters of the limits shared by every service process",
     statements: (w) => [
-      // One row per counter (a service and a client address, or a service's failures from all
-      // addresses): its count in the window that ends at resets_at. A hit after that time starts
-      // the next window at 1 (see rate-counts.ts); the clean-up removes the rows of ended windows.
+      // One row per counter ("address:login:10.0.0.1", "failures:login", "payment-user:12",
+      // "reset-mail:<address>", ...): its count in the window that ends at resets_at. A hit after
+      // that time starts the next window at 1 (see rate-counts.ts); the clean-up removes the rows
+      // of ended windows.
       `CREATE TABLE rate_counts (
         name      TEXT PRIMARY KEY,
         hits      INTEGER NOT NULL,
@@ -362,21 +363,24 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 10,
-    name: "the names each registration entered, counts of events per key and window, open payments by user",
+    name: "the names each registration entered, reset requests of addresses without an account, open payments by user",
     statements: (w) => [
       // A registration of an address that is still pending keeps the account's first names; the
       // names it entered stay with its link, so that the mailbox's owner, once proven by a reset
       // code, gets the names of the latest registration rather than of whoever came first.
       "ALTER TABLE email_confirmations ADD COLUMN first_name TEXT",
       "ALTER TABLE email_confirmations ADD COLUMN last_name TEXT",
-      // One row per key ("payment-user:12", "payment-address:10.0.0.1", ...): how often it was
-      // counted in the window that began at window_start. Shared by every process on the database.
-      `CREATE TABLE event_counts (
-        key          TEXT PRIMARY KEY,
-        window_start ${w.int} NOT NULL,
-        count        INTEGER NOT NULL
+      // A forgot-password of an address without an account gets a request id as any other; its
+      // row lives as a real request does (wrong codes counted, ended by a newer one, expired), so
+      // that the reset step answers its codes alike. No code exists, so none is ever right.
+      `CREATE TABLE reset_stand_ins (
+        public_id  TEXT PRIMARY KEY,
+        email      TEXT NOT NULL,
+        attempts   INTEGER NOT NULL DEFAULT 0,
+        created_at ${w.int} NOT NULL,
+        expires_at ${w.int} NOT NULL
       )`,
-      "CREATE INDEX event_counts_window ON event_counts (window_start)",
+      "CREATE INDEX reset_stand_ins_email ON reset_stand_ins (email)",
       // A payment page asked for again finds the user's open payment of the plan.
       "CREATE INDEX payments_user_plan ON payments (user_id, plan_id, status)",
     ],

@@ -1,5 +1,6 @@
 // Password reset requests: a public id the client holds, the hash of the mailed code, the count
-// of wrong codes and when the request was used.
+// of wrong codes and when the request was used. Beside them the stand-ins of requests for an
+// address without an account, which have no code and no account, only a count and a life.
 import type { Kysely } from "kysely";
 import type { DB } from "./schema.js";
 
@@ -7,6 +8,12 @@ export interface NewReset {
   publicId: string;
   userId: number;
   codeHash: string;
+  expiresAt: number;
+}
+
+export interface NewStandIn {
+  publicId: string;
+  email: string;
   expiresAt: number;
 }
 
@@ -63,6 +70,47 @@ export function createPasswordResetStore(db: Kysely<DB>, now: () => number) {
         .where("id", "=", id)
         .execute();
     },
+
+    /** A stand-in for the address; as with a real request, the address's earlier ones end. */
+    async insertStandIn(standIn: NewStandIn, q: Kysely<DB>): Promise<void> {
+      await q
+        .updateTable("resetStandIns")
+        .set({ expiresAt: now() })
+        .where("email", "=", standIn.email)
+        .where("expiresAt", ">", now())
+        .execute();
+      await q
+        .insertInto("resetStandIns")
+        .values({ ...standIn, createdAt: now() })
+        .execute();
+    },
+
+    /**
+     * Counts a code entered for a stand-in of the address that is still open and not spent; gives
+     * the count with it, or nothing when no such stand-in exists. One statement, so that parallel
+     * attempts are each counted.
+     */
+    async countStandInAttempt(publicId: string, email: string, maxAttempts: number, q: Kysely<DB> = db) {
+      const row = await q
+        .updateTable("resetStandIns")
+        .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+        .where("publicId", "=", publicId)
+        .where("email", "=", email)
+        .where("expiresAt", ">", now())
+        .where("attempts", "<", maxAttempts)
+        .returning("attempts")
+        .executeTakeFirst();
+      return row && Number(row.attempts);
+    },
+
+    /** A stand-in by its public id and address. */
+    standIn: (publicId: string, email: string, q: Kysely<DB> = db) =>
+      q
+        .selectFrom("resetStandIns")
+        .select(["attempts", "expiresAt"])
+        .where("publicId", "=", publicId)
+        .where("email", "=", email)
+        .executeTakeFirst(),
 
     async markUsed(id: number, q: Kysely<DB> = db): Promise<void> {
       await q.updateTable("passwordResets").set({ usedAt: now() }).where("id", "=", id).execute();

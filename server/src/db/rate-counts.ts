@@ -1,7 +1,11 @@
-// The counters of the rate limits, kept in the database so that every service process, on this
-// machine or another, counts the same attempts, and a restart forgets none. One row per counter;
-// its window begins with the first hit after the last one ended, and lasts the limit's window.
-// The clean-up (cleanup.ts) removes the rows of ended windows.
+// The counters of every limit (requests per client address, sign-in failures, payment pages per
+// user and address, notes and reset codes mailed per address), kept in the database so that every
+// service process, on this machine or another, counts the same events, and a restart forgets none.
+// One row per counter; its window begins with the first hit after the last one ended, and lasts the
+// limit's window. Windows of the clock (every hour on the hour) would let a caller spend twice the
+// allowance around a boundary and make the first wait depend on when it came; from the first hit,
+// no span of one window ever holds more than the limit plus one refused hit's worth, and the row
+// can go the moment resets_at has passed. The clean-up (cleanup.ts) removes the rows of ended windows.
 import { compiledOnce, type QueryTarget } from "./compiled.js";
 
 export interface RateCount {

@@ -63,7 +63,11 @@ export interface LoginFailuresTable {
 }
 
 export interface RateCountsTable {
-  /** What is counted: "<kind>:<service>:<client address>" or "failures:<service>" (see rate-limits.ts). */
+  /**
+   * What is counted: "<kind>:<service>:<client address>" or "failures:<service>" (see
+   * rate-limits.ts), "payment-user:<id>", "payment-address:<client address>",
+   * "registered-again:<user id>", "reset-mail:<address>" (the payments and accounts services).
+   */
   name: string;
   hits: number;
   /** The end of the window that hits counts. */
@@ -299,10 +303,13 @@ export interface FacebookLinksTable {
   linkedAt: number;
 }
 
-export interface EventCountsTable {
-  key: string;
-  windowStart: number;
-  count: number;
+export interface ResetStandInsTable {
+  /** The request id the client was given. */
+  publicId: string;
+  email: string;
+  attempts: Generated<number>;
+  createdAt: number;
+  expiresAt: number;
 }
 
 export interface DB {
@@ -334,7 +341,7 @@ export interface DB {
   gamePlayers: GamePlayersTable;
   playerRecords: PlayerRecordsTable;
   partnerMerchants: PartnerMerchantsTable;
-  eventCounts: EventCountsTable;
+  resetStandIns: ResetStandInsTable;
 }
 
 /** The database, or a transaction on it: every store function takes either. */

@@ -9,7 +9,6 @@ import type { DialectName } from "../db/connection.js";
 import { type ContentStore, createContentStore } from "../db/content.js";
 import { type CourseStore, createCourseStore } from "../db/courses.js";
 import { type CreditPlanStore, createCreditPlanStore } from "../db/credit-plans.js";
-import { createEventCountStore, type EventCountStore } from "../db/event-counts.js";
 import { createGameStore, type GameStore } from "../db/games.js";
 import { createLedger, type Ledger } from "../db/ledger.js";
 import type { TransactionLock } from "../db/locks.js";
@@ -78,7 +77,6 @@ export interface AppContext {
   profiles: ProfileStore;
   stats: StatsStore;
   rateCounts: RateCountStore;
-  eventCounts: EventCountStore;
   limits: Limits;
   /** Start of the links in e-mails, without a trailing slash. */
   publicUrl(): string;
@@ -120,7 +118,6 @@ export function createContext(parts: {
     profiles: createProfileStore(parts.db, parts.now),
     stats: createStatsStore(parts.db),
     rateCounts: createRateCountStore(database, parts.now),
-    eventCounts: createEventCountStore(parts.db, parts.now),
   };
 }
 

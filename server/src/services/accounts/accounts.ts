@@ -138,8 +138,8 @@ export function createAccountServices(ctx: AppContext) {
    * As many notes an hour as a new registration's address gets links, then the same refusal.
    */
   async function noteRegisteredAgain(owner: UserRow, log: FastifyBaseLogger): Promise<void> {
-    const sent = await ctx.eventCounts.count(`registered-again:${owner.id}`, 3_600_000);
-    if (sent.count > limits.confirmMailsPerHour) throw new Refusal(accountMsg.tooManyConfirmMails);
+    const sent = await ctx.rateCounts.hit(`registered-again:${owner.id}`, 3_600_000);
+    if (sent.hits > limits.confirmMailsPerHour) throw new Refusal(accountMsg.tooManyConfirmMails);
     await send(log, registeredAgainMail(owner.email, owner.firstName), accountMsg.confirmMailFailed);
   }
 
@@ -271,18 +271,21 @@ export function createAccountServices(ctx: AppContext) {
       // The same answer whether an account uses the address or not: a reset request id, and the
       // limit counted per address, so neither tells which addresses have accounts. The code goes
       // only to an account's own address.
-      const asked = await ctx.eventCounts.count(`reset-mail:${values.emailAddress}`, 3_600_000);
-      if (asked.count > limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
+      const asked = await ctx.rateCounts.hit(`reset-mail:${values.emailAddress}`, 3_600_000);
+      if (asked.hits > limits.resetMailsPerHour) throw new Refusal(accountMsg.tooManyResetMails);
       const publicId = randomBytes(16).toString("hex");
       const user = await users.byEmail(values.emailAddress);
       if (!user) {
         // A stand-in of a request, so that the reset step answers its codes as a real request's:
         // wrong, then spent after as many tries, expired after as long, and ended by a newer one.
-        await db.transaction().execute(async (trx) => {
-          const prefix = standInPrefix(values.emailAddress);
-          await ctx.eventCounts.startAllAt(prefix, now() - limits.resetCodeMs, trx);
-          await ctx.eventCounts.start(`${prefix}${publicId}`, trx);
-        });
+        await db
+          .transaction()
+          .execute((trx) =>
+            resets.insertStandIn(
+              { publicId, email: values.emailAddress, expiresAt: now() + limits.resetCodeMs },
+              trx,
+            ),
+          );
         return { forgotPwdId: publicId };
       }
       const code = newCode();
@@ -324,18 +327,20 @@ export function createAccountServices(ctx: AppContext) {
     },
   });
 
-  /** Where the stand-ins of reset requests for an address without an account are counted. */
-  const standInPrefix = (address: string) => `reset-stand-in:${address}:`;
-
   /** A code entered for a stand-in request: never right, and refused as a real request's would be. */
   async function standInAttempt(forgotPwdId: string, emailAddress: string, trx: typeof db): Promise<string> {
-    const key = `${standInPrefix(emailAddress)}${forgotPwdId}`;
-    const standIn = await ctx.eventCounts.get(key, trx);
+    const attempts = await resets.countStandInAttempt(
+      forgotPwdId,
+      emailAddress,
+      limits.resetMaxAttempts,
+      trx,
+    );
+    if (attempts !== undefined)
+      return attempts >= limits.resetMaxAttempts ? accountMsg.resetSpent : accountMsg.wrongCode;
+    const standIn = await resets.standIn(forgotPwdId, emailAddress, trx);
     if (!standIn) return accountMsg.unknownReset;
-    if (standIn.windowStart + limits.resetCodeMs <= now()) return accountMsg.resetExpired;
-    if (standIn.count >= limits.resetMaxAttempts) return accountMsg.resetSpent;
-    await ctx.eventCounts.add(key, trx);
-    return standIn.count + 1 >= limits.resetMaxAttempts ? accountMsg.resetSpent : accountMsg.wrongCode;
+    if (standIn.expiresAt <= now()) return accountMsg.resetExpired;
+    return accountMsg.resetSpent;
   }
 
   const resetPwd = defineService({

@@ -48,11 +48,11 @@ export function createPayments(ctx: AppContext) {
         kind: "limited",
         retryAfterMs: Math.max(1000, resetsAt - now()),
       });
-      const byAddress = await ctx.eventCounts.count(`payment-address:${address}`, pageLimits.windowMs);
-      if (byAddress.count > pageLimits.perAddress) return limited(byAddress.resetsAt);
+      const byAddress = await ctx.rateCounts.hit(`payment-address:${address}`, pageLimits.windowMs);
+      if (byAddress.hits > pageLimits.perAddress) return limited(byAddress.resetsAt);
       if (!idPattern.test(userIdText) || !idPattern.test(planIdText)) return { kind: "not-found" };
-      const byUser = await ctx.eventCounts.count(`payment-user:${userIdText}`, pageLimits.windowMs);
-      if (byUser.count > pageLimits.perUser) return limited(byUser.resetsAt);
+      const byUser = await ctx.rateCounts.hit(`payment-user:${userIdText}`, pageLimits.windowMs);
+      if (byUser.hits > pageLimits.perUser) return limited(byUser.resetsAt);
       const user = await ctx.users.byId(Number(userIdText));
       if (!user || user.confirmedAt == null) return { kind: "not-found" };
       const plan = await ctx.creditPlans.activeById(Number(planIdText));
