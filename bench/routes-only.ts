@@ -19,8 +19,23 @@ for (const u of r.firstChanges)
   console.log(
     `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"}): ${u.ms} ms`,
   );
-console.log(`median of ${r.timed.changes}: ${r.timed.medianMs} ms, p95 ${r.timed.p95Ms} ms`);
-console.log(`range ${r.timed.minMs} to ${r.timed.maxMs} ms`);
+for (const u of r.floorFirstChanges) console.log(`floor: first change into ${u.screen}: ${u.ms} ms`);
+const vs = (ours: number, floor: number) =>
+  `${ours} ms, floor ${floor} ms, ratio ${(ours / floor).toFixed(2)}`;
+console.log(`placed, median of ${r.timed.changes}: ${vs(r.timed.medianMs, r.floor.medianMs)}`);
+console.log(`placed, p95: ${vs(r.timed.p95Ms, r.floor.p95Ms)}`);
+console.log(
+  `settled, median: ${vs(r.timed.settledMedianMs, r.floorRequest.settledMedianMs)} (floor with one request)`,
+);
+console.log(
+  `settled, p95: ${vs(r.timed.settledP95Ms, r.floorRequest.settledP95Ms)} (floor with one request)`,
+);
+console.log(`floor with one request, placed median: ${r.floorRequest.medianMs} ms`);
+console.log(`range ${r.timed.minMs} to ${r.timed.maxMs} ms (floor ${r.floor.minMs} to ${r.floor.maxMs} ms)`);
+const q = r.requestsDuringTimed;
+console.log(
+  `requests during the timed changes: ${q.templates} for templates, ${q.icon} for the icon (${q.iconPaths.join(", ")})`,
+);
 console.log(`browser's part, median: ${r.split.dispatchMedianMs} ms`);
 console.log(`client's part, median: ${r.split.clientMedianMs} ms (p95 ${r.split.clientP95Ms} ms)`);
 if (errors.length > 0) console.log(`page errors:\n  ${errors.slice(0, 10).join("\n  ")}`);
@@ -31,4 +46,7 @@ if (withMemory) {
   console.log(`memory after the first round: ${line(m.start)}`);
   console.log(`memory after ${m.warmUp} changes of warm-up: ${line(m.early)}`);
   console.log(`memory after ${m.changes} more changes: ${line(m.late)}`);
+  console.log(`floor: memory after the first round: ${line(m.floor.start)}`);
+  console.log(`floor: memory after ${m.warmUp} changes of warm-up: ${line(m.floor.early)}`);
+  console.log(`floor: memory after ${m.changes} more changes: ${line(m.floor.late)}`);
 }

@@ -26,7 +26,15 @@ export type ServiceReplies = (service: string) => unknown;
 export interface BenchServer {
   /** Base address of each root by its name, with a trailing "/". */
   urls: Record<string, string>;
+  /** How many requests the paths that `which` accepts have had so far (service addresses included). */
+  hits(which: (path: string) => boolean): number;
   close(): Promise<void>;
+}
+
+/** A page made by the bench itself, served at its path beside the roots' files. */
+export interface MadeFile {
+  type: string;
+  body: string;
 }
 
 /**
@@ -37,8 +45,9 @@ export interface BenchServer {
 export async function serveRoots(
   roots: Record<string, string>,
   replies?: ServiceReplies,
-  options: { isolated?: boolean } = {},
+  options: { isolated?: boolean; made?: Record<string, MadeFile> } = {},
 ): Promise<BenchServer> {
+  const counts = new Map<string, number>();
   // Cross-origin isolation lets the page measure its own memory (DOM and JS apart).
   const isolation: Record<string, string> = options.isolated
     ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" }
@@ -55,6 +64,13 @@ export async function serveRoots(
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
       notFound();
+      return;
+    }
+    counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    const made = options.made?.[pathname];
+    if (made) {
+      res.writeHead(200, { ...isolation, "content-type": made.type, "cache-control": "no-cache" });
+      res.end(req.method === "HEAD" ? undefined : made.body);
       return;
     }
     const api = pathname.split("/index.php/api/")[1];
@@ -106,6 +122,7 @@ export async function serveRoots(
   );
   return {
     urls,
+    hits: (which) => [...counts].reduce((sum, [path, n]) => (which(path) ? sum + n : sum), 0),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
