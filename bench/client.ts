@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
 import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
-import { benchRoutes, type MemoryReading, quantile, type RoutesBench } from "./routes";
+import { benchRoutes, type MemoryReading, quantile, type RoutesBench, TIMED_CHANGES } from "./routes";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const KB = 1024;
@@ -341,14 +341,14 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           "×",
         ),
         target(
-          `signed-in route change placed, median of ${signedIn.timed.changes}, over the floor's`,
-          ratio(signedIn.timed.medianMs, signedIn.floor.medianMs),
+          `signed-in route change placed over the floor's, median of ${signedIn.rounds.length} rounds of ${TIMED_CHANGES} (range ${signedIn.placedRatio.min} to ${signedIn.placedRatio.max})`,
+          signedIn.placedRatio.median,
           1.1,
           "×",
         ),
         target(
-          "signed-in route change settled, median, over the floor's with one request",
-          ratio(signedIn.timed.settledMedianMs, signedIn.floorRequest.settledMedianMs),
+          `signed-in route change settled over the floor's with one request, median of ${signedIn.rounds.length} rounds (range ${signedIn.settledRatio.min} to ${signedIn.settledRatio.max})`,
+          signedIn.settledRatio.median,
           1.1,
           "×",
         ),

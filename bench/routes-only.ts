@@ -31,6 +31,13 @@ console.log(
   `settled, p95: ${vs(r.timed.settledP95Ms, r.floorRequest.settledP95Ms)} (floor with one request)`,
 );
 console.log(`floor with one request, placed median: ${r.floorRequest.medianMs} ms`);
+for (const [i, x] of r.rounds.entries())
+  console.log(
+    `round ${i + 1}: placed ${vs(x.placedMs, x.floorPlacedMs)}; settled ${vs(x.settledMs, x.floorSettledMs)}`,
+  );
+console.log(
+  `ratios of the rounds: placed ${r.placedRatio.median} (${r.placedRatio.min} to ${r.placedRatio.max}), settled ${r.settledRatio.median} (${r.settledRatio.min} to ${r.settledRatio.max})`,
+);
 console.log(`range ${r.timed.minMs} to ${r.timed.maxMs} ms (floor ${r.floor.minMs} to ${r.floor.maxMs} ms)`);
 const q = r.requestsDuringTimed;
 console.log(

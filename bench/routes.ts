@@ -28,6 +28,8 @@ export const CYCLE = [
   "game/all-open",
 ] as const;
 export const TIMED_CHANGES = 500;
+/** Rounds of TIMED_CHANGES, each with its own ratios: the targets take their median, the range beside. */
+export const TIMED_ROUNDS = 3;
 /** Fresh pages in which the first changes into templates not yet fetched are read. */
 export const FIRST_ROUNDS = 7;
 /** At least 2,000, and whole rounds of the cycle: both readings are taken on the same screen. */
@@ -238,6 +240,12 @@ export interface RoutesBench {
    * event reaches the page) and the client's part (from that event until the screen is placed).
    */
   split: { dispatchMedianMs: number; clientMedianMs: number; clientP95Ms: number };
+  /** Each round's medians: the client's and the floor's, placed and settled. */
+  rounds: Round[];
+  /** The client's placed median over the floor's, of the rounds: their median and range. */
+  placedRatio: Spread;
+  /** The client's settled median over the floor's with one request, of the rounds. */
+  settledRatio: Spread;
   /** Requests during the client's timed changes for a template and for the page's icon. */
   requestsDuringTimed: { templates: number; icon: number; iconPaths: string[] };
   memory: {
@@ -249,6 +257,30 @@ export interface RoutesBench {
     late: MemoryReading;
     /** The floor page's readings at the same points. */
     floor: { start: MemoryReading; early: MemoryReading; late: MemoryReading };
+  };
+}
+
+export interface Round {
+  placedMs: number;
+  floorPlacedMs: number;
+  settledMs: number;
+  floorSettledMs: number;
+}
+
+/** A median with the range it was taken from. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const r2 = (n: number) => Math.round(n * 100) / 100;
+  return {
+    median: r2(quantile(sorted, 0.5)),
+    min: r2(sorted[0] ?? Number.NaN),
+    max: r2(sorted[sorted.length - 1] ?? Number.NaN),
   };
 }
 
@@ -456,28 +488,46 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
 
     // The timed changes, in turns: a block of the client's, then of each floor page's.
     const runs = { client: [] as Changes[], floor: [] as Changes[], floorRequest: [] as Changes[] };
+    const rounds: Round[] = [];
     const during = { templates: 0, icon: 0 };
-    for (let done = 0; done < TIMED_CHANGES; done += TURN) {
-      const n = Math.min(TURN, TIMED_CHANGES - done);
-      await page.front();
-      const templatesBefore = server.hits(isTemplate);
-      const iconBefore = server.hits(isIcon);
-      runs.client.push(await runChanges(page, n, 1 + done));
-      during.templates += server.hits(isTemplate) - templatesBefore;
-      during.icon += server.hits(isIcon) - iconBefore;
-      await floor.front();
-      runs.floor.push(await runChanges(floor, n, 1 + done));
-      await floorRequest.front();
-      runs.floorRequest.push(await runChanges(floorRequest, n, 1 + done));
+    for (let round = 0; round < TIMED_ROUNDS; round++) {
+      const these = { client: [] as Changes[], floor: [] as Changes[], floorRequest: [] as Changes[] };
+      for (let done = 0; done < TIMED_CHANGES; done += TURN) {
+        const n = Math.min(TURN, TIMED_CHANGES - done);
+        const at = 1 + round * TIMED_CHANGES + done;
+        await page.front();
+        const templatesBefore = server.hits(isTemplate);
+        const iconBefore = server.hits(isIcon);
+        these.client.push(await runChanges(page, n, at));
+        during.templates += server.hits(isTemplate) - templatesBefore;
+        during.icon += server.hits(isIcon) - iconBefore;
+        await floor.front();
+        these.floor.push(await runChanges(floor, n, at));
+        await floorRequest.front();
+        these.floorRequest.push(await runChanges(floorRequest, n, at));
+      }
+      const client = timedOf(joinRuns(these.client));
+      const bare = timedOf(joinRuns(these.floor));
+      const withRequest = timedOf(joinRuns(these.floorRequest));
+      rounds.push({
+        placedMs: client.medianMs,
+        floorPlacedMs: bare.medianMs,
+        settledMs: client.settledMedianMs,
+        floorSettledMs: withRequest.settledMedianMs,
+      });
+      runs.client.push(...these.client);
+      runs.floor.push(...these.floor);
+      runs.floorRequest.push(...these.floorRequest);
     }
+    const timedAll = TIMED_ROUNDS * TIMED_CHANGES;
     let late = NO_READING;
     let floorLate = NO_READING;
     if (withMemory) {
       await page.front();
-      await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
+      await runChanges(page, MEMORY_CHANGES - timedAll, 1 + timedAll);
       late = await readMemory(page);
       await floor.front();
-      await runChanges(floor, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
+      await runChanges(floor, MEMORY_CHANGES - timedAll, 1 + timedAll);
       floorLate = await readMemory(floor);
     }
     errors.push(...page.errors, ...floor.errors, ...floorRequest.errors);
@@ -499,6 +549,9 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
         clientP95Ms: r3(quantile(client, 0.95)),
       },
       requestsDuringTimed: { ...during, iconPaths },
+      rounds,
+      placedRatio: spreadOf(rounds.map((r) => r.placedMs / r.floorPlacedMs)),
+      settledRatio: spreadOf(rounds.map((r) => r.settledMs / r.floorSettledMs)),
       memory: {
         changes: MEMORY_CHANGES,
         start,

@@ -106,6 +106,16 @@ function printClient(c: ClientBench): void {
         `${r.timed.settledP95Ms} ms`,
         vsFloor(r.timed.settledP95Ms, r.floorRequest.settledP95Ms, "with one request"),
       ],
+      ...r.rounds.map((x, i): [string, string, string] => [
+        `  round ${i + 1}: placed, settled`,
+        `${x.placedMs} ms, ${x.settledMs} ms`,
+        `floor ${x.floorPlacedMs} ms, with one request ${x.floorSettledMs} ms; ratios ${(x.placedMs / x.floorPlacedMs).toFixed(2)}, ${(x.settledMs / x.floorSettledMs).toFixed(2)}`,
+      ]),
+      [
+        "  ratios over the rounds, placed and settled: median (range)",
+        `${r.placedRatio.median}, ${r.settledRatio.median}`,
+        `(${r.placedRatio.min} to ${r.placedRatio.max}; ${r.settledRatio.min} to ${r.settledRatio.max})`,
+      ],
       ["  of it, the browser's dispatch of the change, median", `${r.split.dispatchMedianMs} ms`],
       [
         "  of it, the client's work, median",
