@@ -26,6 +26,10 @@ export default defineConfig({
     // Set by the global setup before the workers start, so it is defined where tests run.
     baseURL: process.env.TEST_STATIC_URL,
     viewport: { width: 390, height: 844 },
+    // The built client registers its offline worker, and requests that a worker answers pass by
+    // page.route and context.route: the scripted replies and templates would be bypassed. Only the
+    // tests of the worker itself (test/browser/install) let it run.
+    serviceWorkers: "block",
     // A failed test leaves its trace (steps, DOM snapshots, network, console) in test-results/.
     trace: "retain-on-failure",
   },

@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { APP_ICONS, appIcons, BRAND_GREEN } from "./scripts/app-icons";
 
 /** The service's origin, where it lies outside the page's own, joins the page's content policy. */
 function serverOriginPolicy(serverUrl: string | undefined): Plugin {
@@ -39,6 +41,67 @@ function eagerEntryCompile(): Plugin {
       }
     },
   };
+}
+
+/**
+ * The installed web app: its manifest, and a Workbox worker that keeps the shell, the scripts, the
+ * styles, the page templates and the pictures by content (hashed names, or a revision hash for the
+ * files that keep their address), so that the app starts without a network. Registered by the client
+ * itself in the browser platform's production build only (shell/app-worker.ts).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: "prompt",
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    includeManifestIcons: false,
+    manifest: {
+      id: "./",
+      name: "Stakely",
+      short_name: "Stakely",
+      description:
+        "Stakely: play golf against your friends for a stake in credits, and keep your games, results and credits in your pocket.",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "any",
+      theme_color: BRAND_GREEN,
+      background_color: BRAND_GREEN,
+      lang: "en",
+      icons: APP_ICONS.filter(
+        (icon) => icon.file.startsWith("icons/icon-") || icon.file.includes("maskable"),
+      ).map((icon) => ({
+        src: icon.file,
+        sizes: `${icon.size}x${icon.size}`,
+        type: "image/png",
+        purpose: icon.file.includes("maskable") ? "maskable" : "any",
+      })),
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,png,svg}"],
+      // Vite's names already change with the content: no revision hash needed on top.
+      dontCacheBustURLsMatching: /^assets\//,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      // A start at any address of the app is the shell page's (the routes are in the hash) ...
+      navigateFallback: "index.html",
+      // ... except the service's own pages: its request interface, the payment and confirmation
+      // pages under it, its pictures, the outbox, its health and metrics.
+      navigateFallbackDenylist: [
+        /\/index\.php\//,
+        /^\/web\//,
+        /^\/admin\//,
+        /^\/outbox/,
+        /^\/healthz/,
+        /^\/readyz/,
+        /^\/metrics/,
+        /^\/bench\//,
+      ],
+      // No runtime caching at all: the service's replies (money, games, users) come from the network
+      // only, and a picture of the service is asked for each time as well.
+      runtimeCaching: [],
+    },
+  });
 }
 
 /**
@@ -79,7 +142,13 @@ export default defineConfig(({ mode }) => {
     envPrefix: "STK_",
     envDir: "..",
     base: "./",
-    plugins: [serverOriginPolicy(env.STK_SERVER_URL), eagerEntryCompile(), precompress()],
+    plugins: [
+      serverOriginPolicy(env.STK_SERVER_URL),
+      appIcons(resolve("client/public/img/logo-mark.svg")),
+      eagerEntryCompile(),
+      installableApp(),
+      precompress(),
+    ],
     build: {
       outDir: "../dist",
       emptyOutDir: true,

@@ -62,7 +62,7 @@ export function renderPage(title: string, bodyHtml: string, extraHead = ""): str
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="/img/logo-mark.svg">
+<link rel="icon" href="/icons/favicon-48.png" type="image/png" sizes="48x48">
 <title>${escapeHtml(title)}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 48rem; padding: 1.5rem; color: #1d2b22; line-height: 1.45; }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { hashedCacheControl, plainCacheControl } from "../src/app/static-cache.js";
+import { hashedCacheControl, plainCacheControl, revalidateCacheControl } from "../src/app/static-cache.js";
 import { defaultImageDir } from "../src/app.js";
 import { seedAdvertisement } from "../src/db/seed.js";
 import { contentMsg } from "../src/services/content/content.js";
@@ -90,6 +90,9 @@ describe("served files", () => {
     fs.writeFileSync(path.join(dist, "assets", "notes.js"), "export {};");
     fs.mkdirSync(path.join(dist, "img"));
     fs.writeFileSync(path.join(dist, "img", "logo-12345678.svg"), "<svg/>");
+    fs.writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});\n".repeat(100));
+    fs.writeFileSync(path.join(dist, "sw.js.br"), "brotli worker");
+    fs.writeFileSync(path.join(dist, "manifest.webmanifest"), '{"name":"Stakely"}');
   });
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
@@ -110,12 +113,24 @@ describe("served files", () => {
     ["a page template", "/pages/auth/login.html", {}, plainCacheControl],
     ["the shell page", "/", {}, plainCacheControl],
     ["the shell page by name", "/index.html", {}, plainCacheControl],
+    ["the offline worker", "/sw.js", {}, revalidateCacheControl],
+    ["its precompressed copy", "/sw.js", { "accept-encoding": "br" }, revalidateCacheControl],
+    ["the app's manifest", "/manifest.webmanifest", {}, revalidateCacheControl],
   ])("lets a browser keep %s as long as its address cannot change", async (_case, url, headers, expected) => {
     await service.start({ distDir: dist });
     const reply = await service.app.inject({ method: "GET", url, headers });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["cache-control"]).toBe(expected);
-    if (expected === plainCacheControl) expect(reply.headers.etag).toBeTruthy();
+    if (expected !== hashedCacheControl) expect(reply.headers.etag).toBeTruthy();
+  });
+
+  it.each([
+    ["/sw.js", /^(text|application)\/javascript/],
+    ["/manifest.webmanifest", /^application\/manifest\+json/],
+  ])("serves %s with its own type", async (url, type) => {
+    await service.start({ distDir: dist });
+    const reply = await service.app.inject({ method: "GET", url });
+    expect(reply.headers["content-type"]).toMatch(type);
   });
 
   it("serves a hashed file precompressed when the browser takes it so", async () => {

@@ -90,7 +90,11 @@ export class LocalService {
 
   /** A browser context of its own for the player, signed in on the home screen. */
   async signIn(browser: Browser, player: E2ePlayer): Promise<SignedIn> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // As the browser tests' own contexts: no offline worker in between (playwright.config.ts).
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+    });
     const page = await context.newPage();
     const problems = watchForErrors(page);
     await openApp(page, { base: this.base, route: "#@auth/login" });
