@@ -8,7 +8,14 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
 import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
-import { benchRoutes, type MemoryReading, quantile, type RoutesBench, TIMED_CHANGES } from "./routes";
+import {
+  benchRoutes,
+  type MemoryReading,
+  quantile,
+  type RoutesBench,
+  type Spread,
+  TIMED_CHANGES,
+} from "./routes";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const KB = 1024;
@@ -54,6 +61,8 @@ export interface ClientBench {
   signedIn: RoutesBench;
   /** The same signed-in changes with the page's own fetch instead of the request worker. */
   signedInByPage: { medianMs: number; p95Ms: number; clientMedianMs: number; floorMedianMs: number };
+  /** The same signed-in changes with the busy overlay darkening the screen at once (no delay). */
+  overlayAtOnce: { placed: Spread; settled: Spread; placedMs: number; settledMs: number };
   targets: Target[];
   /** Page errors and console errors seen during the run: figures taken with these are suspect. */
   pageErrors: string[];
@@ -298,6 +307,8 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
     const signedIn = await benchRoutes(pageErrors);
     // The same changes with the page making its requests itself, to weigh the request worker.
     const signedInByPage = await benchRoutes(pageErrors, { memory: false, requests: "page" });
+    // The busy overlay dark at once, as it was before its delay, to weigh what the delay saves.
+    const overlayAtOnce = await benchRoutes(pageErrors, { memory: false, overlayDelayMs: 0 });
     const memory = signedIn.memory;
     const grown = (field: keyof MemoryReading) => (memory.late[field] ?? 0) - (memory.early[field] ?? 0);
     const floorGrown = (field: keyof MemoryReading) =>
@@ -328,6 +339,12 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
         p95Ms: signedInByPage.timed.p95Ms,
         clientMedianMs: signedInByPage.split.clientMedianMs,
         floorMedianMs: signedInByPage.floor.medianMs,
+      },
+      overlayAtOnce: {
+        placed: overlayAtOnce.placedRatio,
+        settled: overlayAtOnce.settledRatio,
+        placedMs: overlayAtOnce.timed.medianMs,
+        settledMs: overlayAtOnce.timed.settledMedianMs,
       },
       targets: [
         target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),

@@ -2,7 +2,8 @@
 // figures: a quick reading while working on the router, the loader or a screen. With --memory it
 // runs the whole memory run of `npm run bench` too (a couple of minutes) and prints its readings;
 // --dist DIR measures another build (an earlier one kept aside, say) the same way; --page has the
-// page make its requests itself instead of the request worker.
+// page make its requests itself instead of the request worker; --overlay-delay MS sets the busy
+// overlay's delay for the run (0: dark at once, as before the delay).
 import { benchRoutes, type MemoryReading } from "./routes";
 
 const withMemory = process.argv.includes("--memory");
@@ -10,7 +11,14 @@ const errors: string[] = [];
 const distAt = process.argv.indexOf("--dist");
 const dist = distAt > 0 ? process.argv[distAt + 1] : undefined;
 const requests = process.argv.includes("--page") ? "page" : undefined;
-const r = await benchRoutes(errors, { memory: withMemory, dist, ...(requests ? { requests } : {}) });
+const delayAt = process.argv.indexOf("--overlay-delay");
+const overlayDelayMs = delayAt > 0 ? Number(process.argv[delayAt + 1]) : undefined;
+const r = await benchRoutes(errors, {
+  memory: withMemory,
+  dist,
+  ...(requests ? { requests } : {}),
+  ...(overlayDelayMs === undefined ? {} : { overlayDelayMs }),
+});
 for (const u of r.firstUncached)
   console.log(
     `first change into ${u.screen} (not fetched before${u.fetchedBefore ? "? it was" : ""}): median ${u.ms} ms of ${u.rounds} pages, slowest ${u.slowestMs} ms`,

@@ -174,8 +174,9 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
 
 // The client's side of the harness: its own way of making a change (a menu entry's, through
 // closeNav), its requests still out (those that hold the busy overlay) and the end of the last one.
-const CLIENT_HARNESS = `(() => {
+const CLIENT_HARNESS = (overlayDelayMs?: number) => `(() => {
   if (window.__benchGo) return;
+  ${overlayDelayMs === undefined ? "" : `window.STK.overlayDelayMs = ${Number(overlayDelayMs)};`}
   const busy = window.STK.ahr.busy;
   window.__benchPending = () => busy.overlayCount();
   const release = busy.releaseOverlay;
@@ -314,9 +315,9 @@ function runChanges(page: PipePage, count: number, start: number, label = false)
 }
 
 /** The first round of a fresh page: the first change into each screen after home. */
-async function firstRound(page: PipePage): Promise<RoutesBench["firstChanges"]> {
+async function firstRound(page: PipePage, overlayDelayMs?: number): Promise<RoutesBench["firstChanges"]> {
   await page.evaluate(HOME_PLACED);
-  await page.evaluate(CLIENT_HARNESS);
+  await page.evaluate(CLIENT_HARNESS(overlayDelayMs));
   return labelledRound(page);
 }
 
@@ -425,6 +426,8 @@ export interface RoutesOptions {
   dist?: string;
   /** "page": the page makes the service's requests itself, with no request worker (the seam's setting). */
   requests?: "worker" | "page";
+  /** The busy overlay's delay for the client's timed changes; the build's setting when not given. */
+  overlayDelayMs?: number;
 }
 
 export async function benchRoutes(errors: string[], options: RoutesOptions = {}): Promise<RoutesBench> {
@@ -462,7 +465,7 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
 
     const page = await browser.open(home, `${channel}${SIGN_IN}\n${ROUTED_AT}`);
     // The first round of the page as it is: its templates fetched ahead once it was idle.
-    const firstChanges = await firstRound(page);
+    const firstChanges = await firstRound(page, options.overlayDelayMs);
     const openFloor = async (query: string) => {
       const floor = await browser.open(`${server.urls.app}${FLOOR_PAGE}?${query}#start`, ROUTED_AT);
       await floor.evaluate("window.__floorReady");

@@ -128,6 +128,11 @@ function printClient(c: ClientBench): void {
         `${vsFloor(c.signedInByPage.medianMs, c.signedInByPage.floorMedianMs)}; 95th ${c.signedInByPage.p95Ms} ms; the client's work ${c.signedInByPage.clientMedianMs} ms`,
       ],
       [
+        "with the busy overlay dark at once (no delay): placed, settled",
+        `${c.overlayAtOnce.placedMs} ms, ${c.overlayAtOnce.settledMs} ms`,
+        `ratios over the floor's ${c.overlayAtOnce.placed.median} (${c.overlayAtOnce.placed.min} to ${c.overlayAtOnce.placed.max}), ${c.overlayAtOnce.settled.median} (${c.overlayAtOnce.settled.min} to ${c.overlayAtOnce.settled.max}); with the delay ${r.placedRatio.median}, ${r.settledRatio.median}`,
+      ],
+      [
         `requests during the ${r.timed.changes} changes`,
         `${r.requestsDuringTimed.templates} templates`,
         `${r.requestsDuringTimed.icon} for the icon (${r.requestsDuringTimed.iconPaths.join(", ") || "no icon link"})`,

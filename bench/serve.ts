@@ -1,11 +1,13 @@
 // A static file server for the benchmark's page comparisons: both pages are served by this one
 // server, with the same headers and the same gzip compression (made once per file and kept), so
-// that neither side gains from how its files travel.
+// that neither side gains from how its files travel. Files are sent with the local service's own
+// cache rules, so that what a browser asks for again is what it would ask the service for.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { hashedCacheControl, plainCacheControl } from "../server/src/app/static-cache.js";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -19,6 +21,8 @@ const MIME: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg"]);
+/** The build's files named after their content (see the service's static-cache.ts). */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** What a service address is answered with: the reply for the service's name. */
 export type ServiceReplies = (service: string) => unknown;
@@ -97,7 +101,8 @@ export async function serveRoots(
         const headers: Record<string, string> = {
           ...isolation,
           "content-type": MIME[type] ?? "application/octet-stream",
-          "cache-control": "no-cache",
+          // As the local service sends them: the build's hashed files kept, the rest asked again.
+          "cache-control": HASHED.test(rest.join("/")) ? hashedCacheControl : plainCacheControl,
         };
         let body: Buffer = raw;
         if (COMPRESSIBLE.has(type) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
