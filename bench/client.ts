@@ -402,6 +402,12 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           round(Math.max(1.2 * (floorGrown("domBytes") / KB), MEMORY_NOISE_KB), 1),
           "KB",
         ),
+        target(
+          `DOM (embedder) heap growth over ${signedIn.memory.changes} signed-in changes, over the floor's`,
+          ratio(grown("embedderBytes"), floorGrown("embedderBytes")),
+          1.2,
+          "×",
+        ),
         target("DOM nodes, growth", grown("nodes"), 0, "nodes"),
         target("event listeners, growth", grown("jsEventListeners"), 0, "listeners"),
         target("documents, growth", grown("documents"), 0, "documents"),

@@ -57,7 +57,7 @@ if (errors.length > 0) console.log(`page errors:\n  ${errors.slice(0, 10).join("
 if (withMemory) {
   const m = r.memory;
   const line = (x: MemoryReading) =>
-    `${(x.jsHeapBytes / 1048576).toFixed(2)} MB JS heap, ${x.domBytes === undefined ? "?" : `${(x.domBytes / 1024).toFixed(1)} KB`} DOM, ${x.nodes} nodes, ${x.jsEventListeners} listeners`;
+    `${(x.jsHeapBytes / 1048576).toFixed(2)} MB JS heap, ${x.domBytes === undefined ? "?" : `${(x.domBytes / 1024).toFixed(1)} KB`} DOM, ${x.embedderBytes === undefined ? "?" : `${(x.embedderBytes / 1024).toFixed(1)} KB`} embedder heap, ${x.nodes} nodes, ${x.jsEventListeners} listeners`;
   console.log(`memory after the first round: ${line(m.start)}`);
   console.log(`memory after ${m.warmUp} changes of warm-up: ${line(m.early)}`);
   console.log(`memory after ${m.changes} more changes: ${line(m.late)}`);

@@ -205,6 +205,8 @@ export interface MemoryReading {
   jsEventListeners: number;
   /** The page's DOM and JS memory as the browser itself counts them; undefined where it cannot. */
   domBytes?: number;
+  /** The native objects of a heap snapshot: the DOM (embedder) heap, with what it keeps beside the nodes. */
+  embedderBytes?: number;
   jsBytes?: number;
 }
 
@@ -390,7 +392,35 @@ async function readMemory(page: PipePage): Promise<MemoryReading> {
     reading.domBytes = measured.dom;
     reading.jsBytes = measured.js;
   }
+  reading.embedderBytes = await embedderHeapBytes(page);
   return reading;
+}
+
+/**
+ * The DOM (embedder) heap as a heap snapshot counts it: the self sizes of its native objects. The
+ * page's own memory measurement leaves out what the engine keeps beside the nodes (parsed media
+ * queries, style caches), which this includes.
+ */
+export async function embedderHeapBytes(page: PipePage): Promise<number> {
+  const chunks: string[] = [];
+  const off = page.onEvent("HeapProfiler.addHeapSnapshotChunk", (p) => chunks.push(String(p.chunk)));
+  try {
+    await page.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    off();
+  }
+  const snapshot = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const native = snapshot.snapshot.meta.node_types[0].indexOf("native");
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+    if (snapshot.nodes[i + typeAt] === native) bytes += snapshot.nodes[i + sizeAt] as number;
+  return bytes;
 }
 
 // Bound before the client's code loads, so it runs before the router's own listeners: the time

@@ -68,6 +68,7 @@ function printClient(c: ClientBench): void {
   const r = c.signedIn;
   const reading = (m: ClientBench["signedIn"]["memory"]["early"]) =>
     `${mb(m.jsHeapBytes)} JS heap, ${m.domBytes === undefined ? "?" : kb(m.domBytes)} DOM, ` +
+    `${m.embedderBytes === undefined ? "?" : kb(m.embedderBytes)} embedder heap, ` +
     `${m.nodes} nodes, ${m.jsEventListeners} listeners, ${m.documents} documents`;
   console.log(`\nSigned in, round ${r.cycle.join(" → ")}`);
   console.log(
@@ -143,6 +144,11 @@ function printClient(c: ClientBench): void {
       ["floor: memory after the first round", reading(r.memory.floor.start)],
       [`floor: memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.floor.early)],
       [`floor: memory after ${r.memory.changes} more changes`, reading(r.memory.floor.late)],
+      [
+        `DOM (embedder) heap growth over ${r.memory.changes} changes, heap snapshot`,
+        growth(r.memory.early.embedderBytes, r.memory.late.embedderBytes),
+        `floor ${growth(r.memory.floor.early.embedderBytes, r.memory.floor.late.embedderBytes)}`,
+      ],
       [
         `DOM memory growth over ${r.memory.changes} changes`,
         growth(r.memory.early.domBytes, r.memory.late.domBytes),
