@@ -24,6 +24,8 @@ export interface PipePage {
   errors: string[];
   /** Listens to an event of the page's session (a heap snapshot arrives in chunks, for one). */
   onEvent(method: string, listener: (params: Record<string, unknown>) => void): () => void;
+  /** Brings the page to the front: pages that take turns each run their turn in the foreground. */
+  front(): Promise<void>;
   /** Closes the page and drops its browser context (its storage and cache with it). */
   close(): Promise<void>;
 }
@@ -147,6 +149,9 @@ export async function launchPipeBrowser(extraArgs: string[] = []): Promise<PipeB
         errors,
         send: (method, params) => send(method, params, sessionId),
         onEvent: (method, listener) => on(sessionId, method, listener),
+        async front() {
+          await send("Page.bringToFront", {}, sessionId);
+        },
         async close() {
           await send("Target.closeTarget", { targetId });
           await send("Target.disposeBrowserContext", { browserContextId });

@@ -8,7 +8,14 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
 import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
-import { benchRoutes, type MemoryReading, quantile, type RoutesBench } from "./routes";
+import {
+  benchRoutes,
+  type MemoryReading,
+  quantile,
+  type RoutesBench,
+  type Spread,
+  TIMED_CHANGES,
+} from "./routes";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const KB = 1024;
@@ -53,7 +60,9 @@ export interface ClientBench {
   /** Signed-in route changes and the memory over 2,000 of them (routes.ts). */
   signedIn: RoutesBench;
   /** The same signed-in changes with the page's own fetch instead of the request worker. */
-  signedInByPage: { medianMs: number; p95Ms: number; clientMedianMs: number };
+  signedInByPage: { medianMs: number; p95Ms: number; clientMedianMs: number; floorMedianMs: number };
+  /** The same signed-in changes with the busy overlay darkening the screen at once (no delay). */
+  overlayAtOnce: { placed: Spread; settled: Spread; placedMs: number; settledMs: number };
   targets: Target[];
   /** Page errors and console errors seen during the run: figures taken with these are suspect. */
   pageErrors: string[];
@@ -203,6 +212,8 @@ function routeChanges(page: Page, count: number): Promise<number[]> {
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+/** Ours over the floor's, to a hundredth. */
+export const ratio = (ours: number, floor: number) => round(ours / floor, 2);
 
 /** Runs the client benchmark against `baseUrl` (a served build), or against dist/ served here. */
 export async function benchClient(baseUrl?: string): Promise<ClientBench> {
@@ -296,9 +307,16 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
     const signedIn = await benchRoutes(pageErrors);
     // The same changes with the page making its requests itself, to weigh the request worker.
     const signedInByPage = await benchRoutes(pageErrors, { memory: false, requests: "page" });
+    // The busy overlay dark at once, as it was before its delay, to weigh what the delay saves.
+    const overlayAtOnce = await benchRoutes(pageErrors, { memory: false, overlayDelayMs: 0 });
     const memory = signedIn.memory;
     const grown = (field: keyof MemoryReading) => (memory.late[field] ?? 0) - (memory.early[field] ?? 0);
-    const worstUncached = Math.max(...signedIn.firstUncached.map((f) => f.ms));
+    const floorGrown = (field: keyof MemoryReading) =>
+      (memory.floor.late[field] ?? 0) - (memory.floor.early[field] ?? 0);
+    const floorFirst = new Map(signedIn.floorFirstChanges.map((f) => [f.screen, f.ms]));
+    const worstFirst = Math.max(
+      ...signedIn.firstChanges.map((f) => ratio(f.ms, floorFirst.get(f.screen) ?? Number.NaN)),
+    );
 
     const target = (name: string, value: number, limit: number, unit: string): Target => ({
       name,
@@ -320,6 +338,13 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
         medianMs: signedInByPage.timed.medianMs,
         p95Ms: signedInByPage.timed.p95Ms,
         clientMedianMs: signedInByPage.split.clientMedianMs,
+        floorMedianMs: signedInByPage.floor.medianMs,
+      },
+      overlayAtOnce: {
+        placed: overlayAtOnce.placedRatio,
+        settled: overlayAtOnce.settledRatio,
+        placedMs: overlayAtOnce.timed.medianMs,
+        settledMs: overlayAtOnce.timed.settledMedianMs,
       },
       targets: [
         target("first-screen scripts and styles, gzip", round(gzipBytes / KB, 1), 30, "KB"),
@@ -333,16 +358,34 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           "×",
         ),
         target(
-          `signed-in route change, median of ${signedIn.timed.changes}`,
-          signedIn.timed.medianMs,
-          1,
-          "ms",
+          `signed-in route change placed over the floor's, median of ${signedIn.rounds.length} rounds of ${TIMED_CHANGES} (range ${signedIn.placedRatio.min} to ${signedIn.placedRatio.max})`,
+          signedIn.placedRatio.median,
+          1.1,
+          "×",
         ),
         target(
-          "first change to a template not yet cached, slowest screen (median of its pages)",
-          worstUncached,
-          10,
-          "ms",
+          `signed-in route change settled over the floor's with one request, median of ${signedIn.rounds.length} rounds (range ${signedIn.settledRatio.min} to ${signedIn.settledRatio.max})`,
+          signedIn.settledRatio.median,
+          1.1,
+          "×",
+        ),
+        target(
+          "first change into a screen after the first screen, slowest over the floor's first change",
+          worstFirst,
+          1.2,
+          "×",
+        ),
+        target(
+          `template requests during ${signedIn.timed.changes} signed-in changes`,
+          signedIn.requestsDuringTimed.templates,
+          0,
+          "requests",
+        ),
+        target(
+          `icon requests during ${signedIn.timed.changes} signed-in changes`,
+          signedIn.requestsDuringTimed.icon,
+          0,
+          "requests",
         ),
         // "Does not grow": within what a forced GC leaves to chance (compiled code, timing buffers).
         target(
@@ -351,11 +394,19 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           MEMORY_NOISE_KB,
           "KB",
         ),
+        // Against the floor's own growth over the same changes; a floor that does not grow leaves
+        // what a forced GC leaves to chance.
         target(
           `DOM memory growth over ${signedIn.memory.changes} signed-in changes`,
           round(grown("domBytes") / KB, 1),
-          MEMORY_NOISE_KB,
+          round(Math.max(1.2 * (floorGrown("domBytes") / KB), MEMORY_NOISE_KB), 1),
           "KB",
+        ),
+        target(
+          `DOM (embedder) heap growth over ${signedIn.memory.changes} signed-in changes, over the floor's`,
+          ratio(grown("embedderBytes"), floorGrown("embedderBytes")),
+          1.2,
+          "×",
         ),
         target("DOM nodes, growth", grown("nodes"), 0, "nodes"),
         target("event listeners, growth", grown("jsEventListeners"), 0, "listeners"),

@@ -10,8 +10,10 @@
 //
 // Memory: after a warm-up (every template cached, every lazy part loaded), the JS heap after forced
 // GC, the DOM counters and the page's DOM and JS memory are read, and read again after CHANGES more.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { launchPipeBrowser, type PipePage } from "./cdp-pipe";
+import { FLOOR_PAGE, floorFiles } from "./route-floor";
 import { serveRoots } from "./serve";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -26,6 +28,8 @@ export const CYCLE = [
   "game/all-open",
 ] as const;
 export const TIMED_CHANGES = 500;
+/** Rounds of TIMED_CHANGES, each with its own ratios: the targets take their median, the range beside. */
+export const TIMED_ROUNDS = 3;
 /** Fresh pages in which the first changes into templates not yet fetched are read. */
 export const FIRST_ROUNDS = 7;
 /** At least 2,000, and whole rounds of the cycle: both readings are taken on the same screen. */
@@ -112,17 +116,19 @@ export function signedInReplies(service: string): unknown {
 }
 
 // Run inside the page. Kept as source text: tsx compiles this file with helpers (__name) that a
-// function handed to page.evaluate would carry into the page, where they do not exist.
+// function handed to page.evaluate would carry into the page, where they do not exist. The same
+// lines drive the client and the floor page (route-floor.ts): each page gives `__benchGo` (how it
+// makes a change of its own), `__benchPending` (its requests still out) and calls `__benchIdle`
+// when the last of them has ended.
 const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
   const target = document.getElementById("template");
   // Between two changes the screen's requests finish and a frame is drawn, as at a person's pace: a
   // change started while the last screen still waits to be drawn would be timed with that drawing.
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  const settled = () => new Promise((done) => {
-    const check = () => (window.STK.ahr.busy.overlayCount() === 0 ? frame().then(done) : setTimeout(check, 1));
-    check();
-  });
+  const go = window.__benchGo ?? ((route) => { location.hash = route; });
+  const pending = window.__benchPending ?? (() => 0);
   const times = [];
+  const settledTimes = [];
   const screens = [];
   // When the browser handed the route change to the page: see ROUTED_AT.
   const dispatched = [];
@@ -130,14 +136,18 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
   const fetchedBefore = [];
   for (let i = 0; i < count; i++) {
     const screen = cycle[(start + i) % cycle.length];
-    if (label) fetchedBefore.push(window.STK.ahr.hasTemplate(screen));
+    if (label) fetchedBefore.push(window.STK ? window.STK.ahr.hasTemplate(screen) : true);
     const before = Number(target.dataset.loads || 0);
     let startedAt = 0;
+    let placedAt = 0;
+    let idleAt = 0;
+    let idle = () => {};
+    window.__benchIdle = () => { idleAt = performance.now(); idle(); };
     await new Promise((done, fail) => {
       const observer = new MutationObserver(() => {
         if (Number(target.dataset.loads || 0) > before && target.dataset.screen === screen) {
-          const now = performance.now();
-          times.push(now - startedAt);
+          placedAt = performance.now();
+          times.push(placedAt - startedAt);
           dispatched.push(window.__routedAt - startedAt);
           observer.disconnect();
           clearTimeout(timer);
@@ -151,16 +161,36 @@ const CHANGES_IN_PAGE = `async ({ count, cycle, start, label }) => {
       observer.observe(target, { attributes: true, attributeFilter: ["data-loads", "data-screen"] });
       window.__routedAt = 0;
       startedAt = performance.now();
-      location.hash = "#@" + screen;
+      go("#@" + screen);
     });
+    // Settled: the change's requests answered and their replies written.
+    if (pending() > 0) await new Promise((done) => { idle = () => { if (pending() === 0) done(); }; });
+    settledTimes.push(Math.max(placedAt, idleAt || placedAt) - startedAt);
     screens.push(screen);
-    await settled();
+    await frame();
   }
-  return { times, screens, dispatched, fetchedBefore };
+  return { times, settled: settledTimes, screens, dispatched, fetchedBefore };
 }`;
+
+// The client's side of the harness: its own way of making a change (a menu entry's, through
+// closeNav), its requests still out (those that hold the busy overlay) and the end of the last one.
+const CLIENT_HARNESS = (overlayDelayMs?: number) => `(() => {
+  if (window.__benchGo) return;
+  ${overlayDelayMs === undefined ? "" : `window.STK.overlayDelayMs = ${Number(overlayDelayMs)};`}
+  const busy = window.STK.ahr.busy;
+  window.__benchPending = () => busy.overlayCount();
+  const release = busy.releaseOverlay;
+  busy.releaseOverlay = function () {
+    release.call(this);
+    if (busy.overlayCount() === 0) window.__benchIdle?.();
+  };
+  window.__benchGo = (route) => window.STK.closeNav(route.slice(1));
+})()`;
 
 interface Changes {
   times: number[];
+  /** Per change, from setting the route until its requests were answered and their replies written. */
+  settled: number[];
   screens: string[];
   /** Per change, from setting the route until the browser dispatched its route-change event. */
   dispatched: number[];
@@ -175,6 +205,8 @@ export interface MemoryReading {
   jsEventListeners: number;
   /** The page's DOM and JS memory as the browser itself counts them; undefined where it cannot. */
   domBytes?: number;
+  /** The native objects of a heap snapshot: the DOM (embedder) heap, with what it keeps beside the nodes. */
+  embedderBytes?: number;
   jsBytes?: number;
 }
 
@@ -198,12 +230,27 @@ export interface RoutesBench {
    * once the page is idle: `fetchedBefore` says which templates had been by the time of the change.
    */
   firstChanges: { screen: string; ms: number; fetchedBefore: boolean }[];
-  timed: { changes: number; medianMs: number; p95Ms: number; minMs: number; maxMs: number };
+  /** The same first changes on the floor page, whose templates are all in memory from its load. */
+  floorFirstChanges: { screen: string; ms: number }[];
+  /** The client's changes, taking turns in blocks with the floor's. */
+  timed: Timed;
+  /** The floor page's changes: a template copy placed and the titles written, nothing else. */
+  floor: Timed;
+  /** The floor page's changes with one request each, begun before the route is set. */
+  floorRequest: Timed;
   /**
-   * The same changes split in two: the browser's part (setting the route until its route-change
+   * The client's changes split in two: the browser's part (setting the route until its route-change
    * event reaches the page) and the client's part (from that event until the screen is placed).
    */
   split: { dispatchMedianMs: number; clientMedianMs: number; clientP95Ms: number };
+  /** Each round's medians: the client's and the floor's, placed and settled. */
+  rounds: Round[];
+  /** The client's placed median over the floor's, of the rounds: their median and range. */
+  placedRatio: Spread;
+  /** The client's settled median over the floor's with one request, of the rounds. */
+  settledRatio: Spread;
+  /** Requests during the client's timed changes for a template and for the page's icon. */
+  requestsDuringTimed: { templates: number; icon: number; iconPaths: string[] };
   memory: {
     changes: number;
     /** After the first round, before the warm-up. */
@@ -211,7 +258,44 @@ export interface RoutesBench {
     warmUp: number;
     early: MemoryReading;
     late: MemoryReading;
+    /** The floor page's readings at the same points. */
+    floor: { start: MemoryReading; early: MemoryReading; late: MemoryReading };
   };
+}
+
+export interface Round {
+  placedMs: number;
+  floorPlacedMs: number;
+  settledMs: number;
+  floorSettledMs: number;
+}
+
+/** A median with the range it was taken from. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const r2 = (n: number) => Math.round(n * 100) / 100;
+  return {
+    median: r2(quantile(sorted, 0.5)),
+    min: r2(sorted[0] ?? Number.NaN),
+    max: r2(sorted[sorted.length - 1] ?? Number.NaN),
+  };
+}
+
+/** Timed changes: placed (the screen in #template) and settled (its requests answered too). */
+export interface Timed {
+  changes: number;
+  medianMs: number;
+  p95Ms: number;
+  minMs: number;
+  maxMs: number;
+  settledMedianMs: number;
+  settledP95Ms: number;
 }
 
 /** The q-quantile of sorted samples, between the two nearest by linear interpolation. */
@@ -233,8 +317,13 @@ function runChanges(page: PipePage, count: number, start: number, label = false)
 }
 
 /** The first round of a fresh page: the first change into each screen after home. */
-async function firstRound(page: PipePage): Promise<RoutesBench["firstChanges"]> {
+async function firstRound(page: PipePage, overlayDelayMs?: number): Promise<RoutesBench["firstChanges"]> {
   await page.evaluate(HOME_PLACED);
+  await page.evaluate(CLIENT_HARNESS(overlayDelayMs));
+  return labelledRound(page);
+}
+
+async function labelledRound(page: PipePage): Promise<RoutesBench["firstChanges"]> {
   const first = await runChanges(page, CYCLE.length, 1, true);
   return first.screens
     .map((screen, i) => ({
@@ -244,6 +333,32 @@ async function firstRound(page: PipePage): Promise<RoutesBench["firstChanges"]> 
     }))
     .filter((f) => f.screen !== CYCLE[0]);
 }
+
+function timedOf(run: Changes): Timed {
+  const sorted = [...run.times].sort((a, b) => a - b);
+  const settled = [...run.settled].sort((a, b) => a - b);
+  return {
+    changes: sorted.length,
+    medianMs: r3(quantile(sorted, 0.5)),
+    p95Ms: r3(quantile(sorted, 0.95)),
+    minMs: r3(sorted[0] ?? Number.NaN),
+    maxMs: r3(sorted[sorted.length - 1] ?? Number.NaN),
+    settledMedianMs: r3(quantile(settled, 0.5)),
+    settledP95Ms: r3(quantile(settled, 0.95)),
+  };
+}
+
+/** Changes of one page, and one run made of its blocks. */
+const joinRuns = (runs: Changes[]): Changes => ({
+  times: runs.flatMap((r) => r.times),
+  settled: runs.flatMap((r) => r.settled),
+  screens: runs.flatMap((r) => r.screens),
+  dispatched: runs.flatMap((r) => r.dispatched),
+  fetchedBefore: runs.flatMap((r) => r.fetchedBefore),
+});
+
+/** Changes of a turn: the client and the floor pages take turns in blocks of this many. */
+const TURN = 50;
 
 /** Keeps a page from doing any idle-time work, so that it fetches no template ahead of its change. */
 const NO_IDLE_WORK = `window.requestIdleCallback = () => 0;`;
@@ -277,7 +392,35 @@ async function readMemory(page: PipePage): Promise<MemoryReading> {
     reading.domBytes = measured.dom;
     reading.jsBytes = measured.js;
   }
+  reading.embedderBytes = await embedderHeapBytes(page);
   return reading;
+}
+
+/**
+ * The DOM (embedder) heap as a heap snapshot counts it: the self sizes of its native objects. The
+ * page's own memory measurement leaves out what the engine keeps beside the nodes (parsed media
+ * queries, style caches), which this includes.
+ */
+export async function embedderHeapBytes(page: PipePage): Promise<number> {
+  const chunks: string[] = [];
+  const off = page.onEvent("HeapProfiler.addHeapSnapshotChunk", (p) => chunks.push(String(p.chunk)));
+  try {
+    await page.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    off();
+  }
+  const snapshot = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const native = snapshot.snapshot.meta.node_types[0].indexOf("native");
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+    if (snapshot.nodes[i + typeAt] === native) bytes += snapshot.nodes[i + sizeAt] as number;
+  return bytes;
 }
 
 // Bound before the client's code loads, so it runs before the router's own listeners: the time
@@ -313,6 +456,8 @@ export interface RoutesOptions {
   dist?: string;
   /** "page": the page makes the service's requests itself, with no request worker (the seam's setting). */
   requests?: "worker" | "page";
+  /** The busy overlay's delay for the client's timed changes; the build's setting when not given. */
+  overlayDelayMs?: number;
 }
 
 export async function benchRoutes(errors: string[], options: RoutesOptions = {}): Promise<RoutesBench> {
@@ -320,7 +465,11 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
   const channel = options.requests
     ? `window.stkPlatform = Object.assign(window.stkPlatform ?? {}, { requests: ${JSON.stringify(options.requests)} });\n`
     : "";
-  const server = await serveRoots({ app: options.dist ?? DIST }, signedInReplies, { isolated: true });
+  const dist = options.dist ?? DIST;
+  const server = await serveRoots({ app: dist }, signedInReplies, { isolated: true, made: floorFiles(dist) });
+  const iconPaths = iconLinks(dist).map((href) => new URL(href, server.urls.app).pathname);
+  const isTemplate = (p: string) => p.startsWith("/app/pages/");
+  const isIcon = (p: string) => iconPaths.includes(p);
   // Lets the page's own memory measurement answer at once instead of at the next natural GC.
   const browser = await launchPipeBrowser(["--enable-blink-features=ForceEagerMeasureMemory"]);
   try {
@@ -345,40 +494,117 @@ export async function benchRoutes(errors: string[], options: RoutesOptions = {})
     });
 
     const page = await browser.open(home, `${channel}${SIGN_IN}\n${ROUTED_AT}`);
-    // The first round of the page as it is: some templates may have been fetched ahead.
-    const firstChanges = await firstRound(page);
-    // Every round starts from home and ends on it again, so all readings see the same screen.
-    const start = withMemory ? await readMemory(page) : NO_READING;
-    await runChanges(page, withMemory ? WARM_UP : QUICK_WARM_UP, 1);
-    const early = withMemory ? await readMemory(page) : NO_READING;
-    const timedRun = await runChanges(page, TIMED_CHANGES, 1);
-    if (withMemory) await runChanges(page, MEMORY_CHANGES - TIMED_CHANGES, 1 + TIMED_CHANGES);
-    const late = withMemory ? await readMemory(page) : NO_READING;
-    errors.push(...page.errors);
+    // The first round of the page as it is: its templates fetched ahead once it was idle.
+    const firstChanges = await firstRound(page, options.overlayDelayMs);
+    const openFloor = async (query: string) => {
+      const floor = await browser.open(`${server.urls.app}${FLOOR_PAGE}?${query}#start`, ROUTED_AT);
+      await floor.evaluate("window.__floorReady");
+      await runChanges(floor, 1, 0);
+      return floor;
+    };
+    const floor = await openFloor("harness");
+    const floorFirstChanges = (await labelledRound(floor)).map(({ screen, ms }) => ({ screen, ms }));
+    const floorRequest = await openFloor("harness&request");
 
-    const sorted = [...timedRun.times].sort((a, b) => a - b);
+    const warm = withMemory ? WARM_UP : QUICK_WARM_UP;
+    // Every round starts from home and ends on it again, so all readings see the same screen.
+    await page.front();
+    const start = withMemory ? await readMemory(page) : NO_READING;
+    await runChanges(page, warm, 1);
+    const early = withMemory ? await readMemory(page) : NO_READING;
+    await floor.front();
+    const floorStart = withMemory ? await readMemory(floor) : NO_READING;
+    await runChanges(floor, warm, 1);
+    const floorEarly = withMemory ? await readMemory(floor) : NO_READING;
+    await floorRequest.front();
+    await runChanges(floorRequest, QUICK_WARM_UP, 1);
+
+    // The timed changes, in turns: a block of the client's, then of each floor page's.
+    const runs = { client: [] as Changes[], floor: [] as Changes[], floorRequest: [] as Changes[] };
+    const rounds: Round[] = [];
+    const during = { templates: 0, icon: 0 };
+    for (let round = 0; round < TIMED_ROUNDS; round++) {
+      const these = { client: [] as Changes[], floor: [] as Changes[], floorRequest: [] as Changes[] };
+      for (let done = 0; done < TIMED_CHANGES; done += TURN) {
+        const n = Math.min(TURN, TIMED_CHANGES - done);
+        const at = 1 + round * TIMED_CHANGES + done;
+        await page.front();
+        const templatesBefore = server.hits(isTemplate);
+        const iconBefore = server.hits(isIcon);
+        these.client.push(await runChanges(page, n, at));
+        during.templates += server.hits(isTemplate) - templatesBefore;
+        during.icon += server.hits(isIcon) - iconBefore;
+        await floor.front();
+        these.floor.push(await runChanges(floor, n, at));
+        await floorRequest.front();
+        these.floorRequest.push(await runChanges(floorRequest, n, at));
+      }
+      const client = timedOf(joinRuns(these.client));
+      const bare = timedOf(joinRuns(these.floor));
+      const withRequest = timedOf(joinRuns(these.floorRequest));
+      rounds.push({
+        placedMs: client.medianMs,
+        floorPlacedMs: bare.medianMs,
+        settledMs: client.settledMedianMs,
+        floorSettledMs: withRequest.settledMedianMs,
+      });
+      runs.client.push(...these.client);
+      runs.floor.push(...these.floor);
+      runs.floorRequest.push(...these.floorRequest);
+    }
+    const timedAll = TIMED_ROUNDS * TIMED_CHANGES;
+    let late = NO_READING;
+    let floorLate = NO_READING;
+    if (withMemory) {
+      await page.front();
+      await runChanges(page, MEMORY_CHANGES - timedAll, 1 + timedAll);
+      late = await readMemory(page);
+      await floor.front();
+      await runChanges(floor, MEMORY_CHANGES - timedAll, 1 + timedAll);
+      floorLate = await readMemory(floor);
+    }
+    errors.push(...page.errors, ...floor.errors, ...floorRequest.errors);
+
+    const timedRun = joinRuns(runs.client);
     const dispatch = [...timedRun.dispatched].sort((a, b) => a - b);
     const client = timedRun.times.map((t, i) => t - (timedRun.dispatched[i] as number)).sort((a, b) => a - b);
     return {
       cycle: CYCLE,
       firstUncached,
       firstChanges,
-      timed: {
-        changes: sorted.length,
-        medianMs: r3(quantile(sorted, 0.5)),
-        p95Ms: r3(quantile(sorted, 0.95)),
-        minMs: r3(sorted[0] ?? Number.NaN),
-        maxMs: r3(sorted[sorted.length - 1] ?? Number.NaN),
-      },
+      floorFirstChanges,
+      timed: timedOf(timedRun),
+      floor: timedOf(joinRuns(runs.floor)),
+      floorRequest: timedOf(joinRuns(runs.floorRequest)),
       split: {
         dispatchMedianMs: r3(quantile(dispatch, 0.5)),
         clientMedianMs: r3(quantile(client, 0.5)),
         clientP95Ms: r3(quantile(client, 0.95)),
       },
-      memory: { changes: MEMORY_CHANGES, start, warmUp: WARM_UP, early, late },
+      requestsDuringTimed: { ...during, iconPaths },
+      rounds,
+      placedRatio: spreadOf(rounds.map((r) => r.placedMs / r.floorPlacedMs)),
+      settledRatio: spreadOf(rounds.map((r) => r.settledMs / r.floorSettledMs)),
+      memory: {
+        changes: MEMORY_CHANGES,
+        start,
+        warmUp: WARM_UP,
+        early,
+        late,
+        floor: { start: floorStart, early: floorEarly, late: floorLate },
+      },
     };
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** The addresses of the shell page's icon links, as written in it. */
+function iconLinks(dist: string): string[] {
+  const shell = readFileSync(`${dist}/index.html`, "utf8");
+  return [...shell.matchAll(/<link\b[^>]*\brel="(?:shortcut )?icon"[^>]*>/g)].flatMap((m) => {
+    const href = /\bhref="([^"]*)"/.exec(m[0])?.[1];
+    return href ? [href] : [];
+  });
 }

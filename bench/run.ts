@@ -23,6 +23,11 @@ function table(rows: [string, string, string?][]): string {
 
 const kb = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+const growth = (from?: number, to?: number) =>
+  from === undefined || to === undefined ? "?" : `${((to - from) / 1024).toFixed(1)} KB`;
+/** A client figure's floor beside it, and their ratio. */
+const vsFloor = (ours: number, floor: number, which = "") =>
+  `floor${which ? ` ${which}` : ""} ${floor} ms, ratio ${(ours / floor).toFixed(2)}`;
 
 function printClient(c: ClientBench): void {
   console.log(`\nClient (first screen "${c.firstScreen.screen}")`);
@@ -63,6 +68,7 @@ function printClient(c: ClientBench): void {
   const r = c.signedIn;
   const reading = (m: ClientBench["signedIn"]["memory"]["early"]) =>
     `${mb(m.jsHeapBytes)} JS heap, ${m.domBytes === undefined ? "?" : kb(m.domBytes)} DOM, ` +
+    `${m.embedderBytes === undefined ? "?" : kb(m.embedderBytes)} embedder heap, ` +
     `${m.nodes} nodes, ${m.jsEventListeners} listeners, ${m.documents} documents`;
   console.log(`\nSigned in, round ${r.cycle.join(" → ")}`);
   console.log(
@@ -72,13 +78,45 @@ function printClient(c: ClientBench): void {
         `${u.ms} ms`,
         `(slowest ${u.slowestMs} ms)`,
       ]),
-      ...r.firstChanges.map((u): [string, string, string?] => [
-        `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"})`,
-        `${u.ms} ms`,
+      ...r.firstChanges.map((u): [string, string, string] => {
+        const floor = r.floorFirstChanges.find((f) => f.screen === u.screen)?.ms ?? Number.NaN;
+        return [
+          `first change into ${u.screen} (${u.fetchedBefore ? "fetched ahead at idle" : "not fetched ahead"})`,
+          `${u.ms} ms`,
+          vsFloor(u.ms, floor),
+        ];
+      }),
+      [
+        `route change placed, median of ${r.timed.changes}`,
+        `${r.timed.medianMs} ms`,
+        vsFloor(r.timed.medianMs, r.floor.medianMs),
+      ],
+      ["route change placed, 95th percentile", `${r.timed.p95Ms} ms`, vsFloor(r.timed.p95Ms, r.floor.p95Ms)],
+      [
+        "route change placed, range",
+        `${r.timed.minMs} to ${r.timed.maxMs} ms`,
+        `floor ${r.floor.minMs} to ${r.floor.maxMs} ms`,
+      ],
+      [
+        "route change settled (its requests answered), median",
+        `${r.timed.settledMedianMs} ms`,
+        vsFloor(r.timed.settledMedianMs, r.floorRequest.settledMedianMs, "with one request"),
+      ],
+      [
+        "route change settled, 95th percentile",
+        `${r.timed.settledP95Ms} ms`,
+        vsFloor(r.timed.settledP95Ms, r.floorRequest.settledP95Ms, "with one request"),
+      ],
+      ...r.rounds.map((x, i): [string, string, string] => [
+        `  round ${i + 1}: placed, settled`,
+        `${x.placedMs} ms, ${x.settledMs} ms`,
+        `floor ${x.floorPlacedMs} ms, with one request ${x.floorSettledMs} ms; ratios ${(x.placedMs / x.floorPlacedMs).toFixed(2)}, ${(x.settledMs / x.floorSettledMs).toFixed(2)}`,
       ]),
-      [`route change, median of ${r.timed.changes}`, `${r.timed.medianMs} ms`],
-      ["route change, 95th percentile", `${r.timed.p95Ms} ms`],
-      ["route change, range", `${r.timed.minMs} to ${r.timed.maxMs} ms`],
+      [
+        "  ratios over the rounds, placed and settled: median (range)",
+        `${r.placedRatio.median}, ${r.settledRatio.median}`,
+        `(${r.placedRatio.min} to ${r.placedRatio.max}; ${r.settledRatio.min} to ${r.settledRatio.max})`,
+      ],
       ["  of it, the browser's dispatch of the change, median", `${r.split.dispatchMedianMs} ms`],
       [
         "  of it, the client's work, median",
@@ -86,13 +124,36 @@ function printClient(c: ClientBench): void {
         `(95th ${r.split.clientP95Ms} ms)`,
       ],
       [
-        "route change, median, the page's own fetch instead of the request worker",
+        "route change placed, median, the page's own fetch instead of the request worker",
         `${c.signedInByPage.medianMs} ms`,
-        `(95th ${c.signedInByPage.p95Ms} ms; the client's work ${c.signedInByPage.clientMedianMs} ms)`,
+        `${vsFloor(c.signedInByPage.medianMs, c.signedInByPage.floorMedianMs)}; 95th ${c.signedInByPage.p95Ms} ms; the client's work ${c.signedInByPage.clientMedianMs} ms`,
+      ],
+      [
+        "with the busy overlay dark at once (no delay): placed, settled",
+        `${c.overlayAtOnce.placedMs} ms, ${c.overlayAtOnce.settledMs} ms`,
+        `ratios over the floor's ${c.overlayAtOnce.placed.median} (${c.overlayAtOnce.placed.min} to ${c.overlayAtOnce.placed.max}), ${c.overlayAtOnce.settled.median} (${c.overlayAtOnce.settled.min} to ${c.overlayAtOnce.settled.max}); with the delay ${r.placedRatio.median}, ${r.settledRatio.median}`,
+      ],
+      [
+        `requests during the ${r.timed.changes} changes`,
+        `${r.requestsDuringTimed.templates} templates`,
+        `${r.requestsDuringTimed.icon} for the icon (${r.requestsDuringTimed.iconPaths.join(", ") || "no icon link"})`,
       ],
       ["memory after the first round (after GC)", reading(r.memory.start)],
       [`memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.early)],
       [`memory after ${r.memory.changes} more changes`, reading(r.memory.late)],
+      ["floor: memory after the first round", reading(r.memory.floor.start)],
+      [`floor: memory after ${r.memory.warmUp} changes of warm-up`, reading(r.memory.floor.early)],
+      [`floor: memory after ${r.memory.changes} more changes`, reading(r.memory.floor.late)],
+      [
+        `DOM (embedder) heap growth over ${r.memory.changes} changes, heap snapshot`,
+        growth(r.memory.early.embedderBytes, r.memory.late.embedderBytes),
+        `floor ${growth(r.memory.floor.early.embedderBytes, r.memory.floor.late.embedderBytes)}`,
+      ],
+      [
+        `DOM memory growth over ${r.memory.changes} changes`,
+        growth(r.memory.early.domBytes, r.memory.late.domBytes),
+        `floor ${growth(r.memory.floor.early.domBytes, r.memory.floor.late.domBytes)}`,
+      ],
     ]),
   );
   console.log("\nTargets");
@@ -146,7 +207,7 @@ try {
   // Beside the route figures: what this browser itself takes for the same kind of change.
   results.routeFloor = await benchRouteFloor(results.errors);
   console.log(
-    "\nThe same route changes on a bare page with none of the client's code (bench/route-floor.ts)",
+    "\nThe browser's own share of a route change, on the floor page without its script (bench/route-floor.ts)",
   );
   console.log(table(floorRows(results.routeFloor)));
 } catch (error) {

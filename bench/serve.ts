@@ -1,11 +1,13 @@
 // A static file server for the benchmark's page comparisons: both pages are served by this one
 // server, with the same headers and the same gzip compression (made once per file and kept), so
-// that neither side gains from how its files travel.
+// that neither side gains from how its files travel. Files are sent with the local service's own
+// cache rules, so that what a browser asks for again is what it would ask the service for.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { hashedCacheControl, plainCacheControl } from "../server/src/app/static-cache.js";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -19,6 +21,8 @@ const MIME: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg"]);
+/** The build's files named after their content (see the service's static-cache.ts). */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** What a service address is answered with: the reply for the service's name. */
 export type ServiceReplies = (service: string) => unknown;
@@ -26,7 +30,15 @@ export type ServiceReplies = (service: string) => unknown;
 export interface BenchServer {
   /** Base address of each root by its name, with a trailing "/". */
   urls: Record<string, string>;
+  /** How many requests the paths that `which` accepts have had so far (service addresses included). */
+  hits(which: (path: string) => boolean): number;
   close(): Promise<void>;
+}
+
+/** A page made by the bench itself, served at its path beside the roots' files. */
+export interface MadeFile {
+  type: string;
+  body: string;
 }
 
 /**
@@ -37,8 +49,9 @@ export interface BenchServer {
 export async function serveRoots(
   roots: Record<string, string>,
   replies?: ServiceReplies,
-  options: { isolated?: boolean } = {},
+  options: { isolated?: boolean; made?: Record<string, MadeFile> } = {},
 ): Promise<BenchServer> {
+  const counts = new Map<string, number>();
   // Cross-origin isolation lets the page measure its own memory (DOM and JS apart).
   const isolation: Record<string, string> = options.isolated
     ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" }
@@ -55,6 +68,13 @@ export async function serveRoots(
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
       notFound();
+      return;
+    }
+    counts.set(pathname, (counts.get(pathname) ?? 0) + 1);
+    const made = options.made?.[pathname];
+    if (made) {
+      res.writeHead(200, { ...isolation, "content-type": made.type, "cache-control": "no-cache" });
+      res.end(req.method === "HEAD" ? undefined : made.body);
       return;
     }
     const api = pathname.split("/index.php/api/")[1];
@@ -81,7 +101,8 @@ export async function serveRoots(
         const headers: Record<string, string> = {
           ...isolation,
           "content-type": MIME[type] ?? "application/octet-stream",
-          "cache-control": "no-cache",
+          // As the local service sends them: the build's hashed files kept, the rest asked again.
+          "cache-control": HASHED.test(rest.join("/")) ? hashedCacheControl : plainCacheControl,
         };
         let body: Buffer = raw;
         if (COMPRESSIBLE.has(type) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
@@ -106,6 +127,7 @@ export async function serveRoots(
   );
   return {
     urls,
+    hits: (which) => [...counts].reduce((sum, [path, n]) => (which(path) ? sum + n : sum), 0),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

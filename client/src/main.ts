@@ -26,6 +26,7 @@ const build = {
   serverUrl: import.meta.env.STK_SERVER_URL,
   facebookAppIdDevice: import.meta.env.STK_FACEBOOK_APP_ID_DEVICE,
   facebookAppIdWeb: import.meta.env.STK_FACEBOOK_APP_ID_WEB,
+  overlayDelayMs: import.meta.env.STK_OVERLAY_DELAY_MS,
 };
 
 function boot(platform: PlatformPorts): void {

@@ -54,6 +54,8 @@ export interface Settings {
   isOnline: boolean;
   isFbBrowserInit: boolean;
   hideKeyboardOnScroll: boolean;
+  /** How long a request is out before the busy overlay, shown transparent at once, fades in. */
+  overlayDelayMs: number;
 }
 
 export interface ShellOperations {
@@ -71,6 +73,12 @@ export interface ShellOperations {
    * such refresh; a refresh that fails or is refused never calls `use`.
    */
   shareCreditRefresh(use: (reply: Reply) => void): boolean;
+  /**
+   * Sets the route (a history step), as every change the client makes itself does: the new screen's
+   * template, when not in memory, and its credit refresh are begun before the route is set, under
+   * the router's sign-in guards. Setting the route it already has does nothing.
+   */
+  goTo(route: string): void;
   /** Replaces the route without a history step; replacing it by itself routes it again. */
   replaceRoute(route: string): void;
   closeNav(action?: string | number | Operation, actionParam?: unknown): void;

@@ -12,6 +12,7 @@ import { assemble } from "./assemble";
 import type { KeyValueArea, PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { isTemplatePath, parseScreenRoute } from "./shell/route";
+import { SIGNED_IN_TEMPLATES, SIGNED_OUT_TEMPLATES } from "./shell/template-list";
 import { decodeHtmlEntities } from "./shell/text";
 import type { Stk } from "./stk";
 
@@ -213,6 +214,24 @@ describe("every name in the templates resolves", () => {
       'pages/x.html: data-include "user/inc/qr-bdge" names no part',
       'pages/x.html: data-include "../secret" names no part',
     ]);
+  });
+});
+
+describe("the templates fetched ahead", () => {
+  it("are every template under client/public/pages/ but the shared parts, each in its half", () => {
+    const files = templateFiles(PAGES).map((f) => relative(PAGES, f).replace(/\.html$/, ""));
+    const included = new Set(
+      files.flatMap((path) =>
+        Array.from(
+          readFileSync(join(PAGES, `${path}.html`), "utf8").matchAll(/data-include="([^"]*)"/g),
+          (m) => m[1],
+        ),
+      ),
+    );
+    const placed = files.filter((path) => !included.has(path)).sort();
+    expect([...SIGNED_OUT_TEMPLATES, ...SIGNED_IN_TEMPLATES].sort()).toEqual(placed);
+    expect(SIGNED_OUT_TEMPLATES.every((path) => path.startsWith("auth/"))).toBe(true);
+    expect(SIGNED_IN_TEMPLATES.some((path) => path.startsWith("auth/"))).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@
 // - An error guard: a page error (uncaught exception) or a console error in any page of the test's
 //   context fails the test with the messages. The browser's "Failed to load resource" line for a
 //   request that the test itself made fail (api.fail, api.status >= 400, templates.missing) is
-//   expected and ignored. Anything else a test means to provoke is allowed by pattern:
+//   expected and ignored, and so is one for a request that a change of the machine's network cut off. Anything else a test means to provoke is allowed by pattern:
 //     test.use({ allowConsoleErrors: [/net::ERR_/, "Failed to load resource"] });
 // - `api`: scripted replies for **/index.php/api/** (see ScriptedApi in api.ts). Unscripted services
 //   answer { "err": [] }. Every request is recorded with its fields decoded in order.
@@ -153,6 +153,9 @@ export function watchForErrors(
     const text = message.text();
     const { url, lineNumber } = message.location();
     if (text.startsWith("Failed to load resource") && expectedFailures.has(url)) return;
+    // The machine's network changed under the browser (an interface came or went): a request cut
+    // off by that is no fault of the page, and whatever the test waits for still says what it found.
+    if (text === "Failed to load resource: net::ERR_NETWORK_CHANGED") return;
     if (allowed(text)) return;
     problems.push(`Console error: ${text}${url ? ` (${url}:${lineNumber})` : ""}`);
   });

@@ -120,7 +120,7 @@ export function createAuth(stk: Stk) {
         data: serializeForm(form),
         // A new history step, so that Back returns to this screen.
         callback: (reply) => {
-          location.hash = RESET_ROUTE + stk.toBase64([reply.forgotPwdId, typed]);
+          stk.goTo(RESET_ROUTE + stk.toBase64([reply.forgotPwdId, typed]));
         },
       });
     },
@@ -160,7 +160,7 @@ export function createAuth(stk: Stk) {
     },
 
     openManageFunds(): void {
-      location.hash = "@transaction/manage-funds";
+      stk.goTo("@transaction/manage-funds");
       stk.dialog.close();
     },
   };

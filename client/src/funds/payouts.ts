@@ -61,7 +61,7 @@ export function createPayouts(stk: Stk) {
             data: fields,
             callback: () => {
               stk.showDialog({ title: TITLE, msg: PAID_OUT_MSG });
-              location.hash = MANAGE_FUNDS_ROUTE;
+              stk.goTo(MANAGE_FUNDS_ROUTE);
             },
           }),
       });

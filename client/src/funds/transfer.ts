@@ -92,7 +92,7 @@ export function createTransfer(stk: Stk) {
             callback: (reply) => {
               if (reply.transferCredit !== "success") return;
               stk.showDialog({ ...SENT });
-              location.hash = MANAGE_FUNDS_ROUTE;
+              stk.goTo(MANAGE_FUNDS_ROUTE);
             },
           }),
       });

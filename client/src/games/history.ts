@@ -34,7 +34,7 @@ export function createHistory(stk: Stk) {
     },
 
     backToHistory(): void {
-      location.hash = MANAGE_ROUTE;
+      stk.goTo(MANAGE_ROUTE);
     },
   };
 }

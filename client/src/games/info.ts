@@ -79,11 +79,11 @@ export function createGameInfo(stk: Stk) {
           if (captain) info.setResult();
           // Other players accept or reject the recorded result on its review screen, once there is one.
           else if (game.Info.Status === "pending")
-            location.hash = `@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`;
+            stk.goTo(`@game/info_result|||${stk.toBase64(stk.pageParams ?? "")}`);
           else stk.showMsg(NO_RESULT_YET);
         },
         onNo: () => {
-          if (captain) location.hash = "@user/home";
+          if (captain) stk.goTo("@user/home");
         },
       });
     },

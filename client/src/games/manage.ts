@@ -124,7 +124,7 @@ function appendHistory(body: HTMLTableSectionElement, list: ListEntry[]): void {
 export function createManage(stk: Stk) {
   const body = (id: string) => document.getElementById(id) as HTMLTableSectionElement | null;
   const routeTo = (path: string, gameId: unknown) => {
-    location.hash = `#@${path}|||${stk.toBase64(gameId)}`;
+    stk.goTo(`#@${path}|||${stk.toBase64(gameId)}`);
   };
 
   const manage = {

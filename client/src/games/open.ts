@@ -97,7 +97,7 @@ export function createOpenGames(stk: Stk) {
 
     /** The credits dialog's button. */
     openBuyCredits(): void {
-      location.hash = "@transaction/buy-credits";
+      stk.goTo("@transaction/buy-credits");
       stk.dialog.close();
     },
   };
@@ -122,7 +122,7 @@ export function createOpenGames(stk: Stk) {
       data: { gameId: byId<HTMLInputElement>("gameId")?.value ?? "", status },
       callback: () => {
         if (status === "decline") {
-          location.hash = MANAGE_ROUTE;
+          stk.goTo(MANAGE_ROUTE);
           return;
         }
         // The joined game's screen leaves the history: Back does not return to it.

@@ -83,11 +83,11 @@ export function createReview(stk: Stk) {
           msg: CONFIRM_CANCEL,
           onYes: () => review.cancelGame(),
           onNo: () => {
-            location.hash = MANAGE_ROUTE;
+            stk.goTo(MANAGE_ROUTE);
           },
         });
       } else {
-        location.hash = MANAGE_ROUTE;
+        stk.goTo(MANAGE_ROUTE);
       }
     },
 
@@ -100,7 +100,7 @@ export function createReview(stk: Stk) {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_DONE });
             // Never cancelled: it routes whatever screen is showing by then.
             setTimeout(() => {
-              location.hash = MANAGE_ROUTE;
+              stk.goTo(MANAGE_ROUTE);
             }, AFTER_CANCEL_MS);
           } else {
             stk.showDialog({ title: CANCEL_TITLE, msg: CANCEL_FAILED, failure: true });

@@ -19,7 +19,7 @@ export function createStartOrJoin(stk: Stk) {
     /** A button of the fragment: its data-arg is the route to open; the dialog closes. */
     chooseStartOrJoin(route: unknown): void {
       stk.dialog.close();
-      if (typeof route === "string" && CHOICES.has(route)) location.hash = route;
+      if (typeof route === "string" && CHOICES.has(route)) stk.goTo(route);
     },
   };
 }

@@ -177,7 +177,7 @@ export function createStart(stk: Stk) {
         data: serializeForm(form),
         callback: () => {
           stk.showDialog({ title: CREATED_TITLE, msg: CREATED_MSG });
-          location.hash = "@user/home";
+          stk.goTo("@user/home");
         },
         onErr: (reply) => {
           const first = reply.err[0];

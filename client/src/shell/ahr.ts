@@ -51,7 +51,7 @@ function isReply(value: unknown): value is Reply {
 }
 
 export function createAhr(stk: Stk): Ahr {
-  const busy = createBusy();
+  const busy = createBusy(() => stk.overlayDelayMs);
   const loader = (show: boolean) => (show ? busy.holdOverlay() : busy.releaseOverlay());
   // While a request's handlers run, the default handlers end that request's share of the overlay.
   let ending: (() => void) | undefined;

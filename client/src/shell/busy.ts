@@ -2,7 +2,10 @@
 //
 // - The busy overlay counts the requests that show it and goes when the last of them ends. While it
 //   shows, the page beneath it (#page: headers, menu, main area, banner) is inert, so neither a tap
-//   nor a key reaches it; the dialog lies outside #page and stays usable.
+//   nor a key reaches it; the dialog lies outside #page and stays usable. It is shown at once but
+//   transparent, and paints nothing until a request has been out for the overlay delay: most
+//   replies come sooner, and a dark frame or two at every screen change would only flicker. Once
+//   the delay has passed it fades in (data-visible on #loader).
 // - A control that starts requests (a form with data-submit, an element with data-action or
 //   data-change, a dialog button) is busy until the last request it started has ended. The shell's
 //   listeners run operations through `runFrom`, and every request that the operation posts before it
@@ -30,8 +33,12 @@ export interface Busy {
 
 const BUSY_ATTR = "aria-busy";
 
-export function createBusy(): Busy {
+/** Set on #loader once a request has been out for the overlay delay: the overlay fades in. */
+export const VISIBLE_ATTR = "data-visible";
+
+export function createBusy(delayMs: () => number = () => 0): Busy {
   let origin: Element | undefined;
+  let fadeIn: ReturnType<typeof setTimeout> | undefined;
   const outstanding = new WeakMap<Element, number>();
   let overlay = 0;
   // The focus that the inert page took away, given back when the overlay goes.
@@ -46,6 +53,10 @@ export function createBusy(): Busy {
     }
     if (loader) loader.hidden = !show;
     if (page) holdInert(page, "busy", show);
+    clearTimeout(fadeIn);
+    fadeIn = undefined;
+    loader?.removeAttribute(VISIBLE_ATTR);
+    if (show && loader) fadeIn = setTimeout(() => loader.setAttribute(VISIBLE_ATTR, ""), delayMs());
     if (!show && focusBefore) {
       const again = focusBefore;
       focusBefore = null;

@@ -6,7 +6,8 @@ import type { Operation, Stk } from "../stk";
 import { resolveNamed } from "./actions";
 import { whenIdle } from "./dom";
 import { setDocumentTitle, setScreenTitle } from "./header";
-import { CMS_ATTR, isTemplatePath, parseScreenRoute } from "./route";
+import { CMS_ATTR, isTemplatePath } from "./route";
+import { templatesOfHalf } from "./template-list";
 
 export type GetHtml = (path: string, target?: string, init?: string | Operation, param?: string) => void;
 
@@ -24,24 +25,6 @@ export interface Loader {
 /** Set on the target after each placement, so that tests and benchmarks know a screen is ready. */
 export const SCREEN_ATTR = "data-screen";
 export const LOADS_ATTR = "data-loads";
-
-/**
- * The templates a placed screen leads to: the paths of its route links ("#@game/manage") and of the
- * routes its controls pass to their operations (data-arg "@game/start").
- */
-export function linkedTemplates(root: ParentNode): string[] {
-  const paths = new Set<string>();
-  const add = (route: string | null) => {
-    const text = route?.startsWith("#") ? route.slice(1) : route;
-    if (!text?.startsWith("@")) return;
-    const { path } = parseScreenRoute(`#${text}`);
-    if (isTemplatePath(path)) paths.add(path);
-  };
-  for (const link of root.querySelectorAll("a[href^='#@']")) add(link.getAttribute("href"));
-  for (const control of root.querySelectorAll("[data-arg^='@'], [data-arg^='#@']"))
-    add(control.getAttribute("data-arg"));
-  return [...paths];
-}
 
 /** Where a template shows a shared part: `<template data-include="user/inc/qr-badge"></template>`. */
 const INCLUDE = /<template data-include="([^"]*)"><\/template>/g;
@@ -69,8 +52,8 @@ export function createLoader(stk: Stk, get: GetText): Loader {
   const parsed = new Map<string, HTMLTemplateElement>();
   // The latest load asked for per target: an older one that arrives late is not placed.
   const latest = new Map<string, number>();
-  // The placements (target and template) whose links have been fetched ahead.
-  const linksSought = new Set<string>();
+  // The halves (signed in: true) whose templates have been asked for ahead.
+  const halvesSought = new Set<boolean>();
   let loads = 0;
 
   // The shared parts' texts, each fetched once like a template; a part holds no includes of its own.
@@ -126,24 +109,25 @@ export function createLoader(stk: Stk, get: GetText): Loader {
   };
 
   /**
-   * Once the screen is shown and the page idle, the templates it leads to are fetched and parsed, so
-   * that the person's first tap on one finds it ready.
+   * Once a screen is shown and the page idle, every template of the half the user is in (signed in
+   * or signed out) is fetched and parsed, so that no later change waits on a fetch: also the screens
+   * that only an operation opens (home's Start / Join tile), which no link of a template names.
    */
-  const prefetchLinked = (target: HTMLElement, path: string) => {
-    // A template leads to the same screens at every placement: its links are looked for once.
-    const key = `${target.id} ${path}`;
-    if (linksSought.has(key)) return;
-    linksSought.add(key);
+  const prefetchHalf = () => {
+    const signedIn = stk.user.isLoggedIn;
+    if (halvesSought.has(signedIn)) return;
+    halvesSought.add(signedIn);
     whenIdle(() => {
-      // Offline, the fetches could only fail: the links are looked for again at the next placement.
+      // Offline, the fetches could only fail: the half is looked for again at the next placement.
       if (!stk.isOnline) {
-        linksSought.delete(key);
+        halvesSought.delete(signedIn);
         return;
       }
-      for (const path of linkedTemplates(target)) {
+      for (const path of templatesOfHalf(signedIn)) {
         if (arrived.has(path)) continue;
         void fetchTemplate(path).then((html) => {
-          if (html !== undefined) whenIdle(() => parse(path, html));
+          if (html === undefined) halvesSought.delete(signedIn);
+          else whenIdle(() => parse(path, html));
         });
       }
     });
@@ -185,7 +169,7 @@ export function createLoader(stk: Stk, get: GetText): Loader {
     markPlaced(target, path);
     // Signed in, every screen is a tap or two away: the rest of the code follows the first screen.
     if (stk.user.isLoggedIn) stk.parts.loadSoon();
-    prefetchLinked(target, path);
+    prefetchHalf();
   };
 
   /** A first screen that cannot be shown gives way to the start screen of the user's state. */

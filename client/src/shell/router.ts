@@ -70,20 +70,64 @@ interface Refresh {
   reply?: Reply;
   /** Who waits for the reply, called after the header and the stored record have taken it. */
   waiting: Array<(reply: Reply) => void>;
+  /** Begun for a change that was then not routed: its reply is let go unread. */
+  dropped?: boolean;
+}
+
+/**
+ * A change the client makes itself, whose requests were begun before its route was set: Chromium
+ * holds back for some milliseconds the reply of any request begun after the page's address changed,
+ * and a request begun before it is not held.
+ */
+interface Begun {
+  route: string;
+  signedIn: boolean;
+  refresh?: Refresh;
+}
+
+/** The route as the address will hold it once set (the browser's own escaping of the fragment). */
+function addressHash(route: string): string {
+  const url = new URL(location.href);
+  url.hash = route;
+  return url.hash;
+}
+
+/** A primary click on a screen link of the app's own that nothing else has taken. */
+function screenLinkOf(event: MouseEvent): string | undefined {
+  if (event.defaultPrevented || event.button !== 0) return undefined;
+  if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return undefined;
+  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  if (!(link instanceof HTMLAnchorElement) || link.target) return undefined;
+  // The service's markup and the page under the overlay keep the browser's own way.
+  if (link.closest("[data-service-markup], [inert]")) return undefined;
+  const href = link.getAttribute("href") ?? "";
+  return href.startsWith("#@") ? href : undefined;
+}
+
+/** A tap on a screen link goes the client's own way, its requests begun before the route is set. */
+export function bindScreenLinks(stk: Stk): void {
+  // On the window, after the document's listeners: a control's operation has the first say.
+  window.addEventListener("click", (event) => {
+    const route = screenLinkOf(event);
+    if (route === undefined) return;
+    event.preventDefault();
+    stk.goTo(route);
+  });
 }
 
 export function createRouter(stk: Stk) {
   let latest: Refresh | undefined;
+  let begun: Begun | undefined;
 
-  const refreshCredit = () => {
-    const refresh: Refresh = { route: location.hash, waiting: [] };
-    latest = refresh;
+  const refreshCredit = (route: string): Refresh => {
+    const refresh: Refresh = { route, waiting: [] };
     stk.ahr.post({
       service: "view-credit-data",
       data: { dummy: 0 },
       // Errors of the refresh are ignored silently.
       onErr: () => {},
       callback: (reply) => {
+        if (refresh.dropped) return;
         applyCredit(reply);
         refresh.reply = reply;
         const waiting = refresh.waiting;
@@ -91,6 +135,27 @@ export function createRouter(stk: Stk) {
         for (const use of waiting) use(reply);
       },
     });
+    return refresh;
+  };
+
+  /** What the router will start for the route, started now, under the same sign-in guards. */
+  const begin = (route: string): Begun | undefined => {
+    if (route.charAt(1) !== "@") return undefined;
+    const signedIn = stk.user.isLoggedIn;
+    // A route the guards will refuse gets nothing begun.
+    if (route.includes("@auth/") === signedIn) return undefined;
+    stk.ahr.prefetchTemplate(parseScreenRoute(route).path);
+    return { route, signedIn, refresh: signedIn ? refreshCredit(route) : undefined };
+  };
+
+  /** The change begun for this route, when it is the one now being routed; any other is let go. */
+  const takeBegun = (route: string, event: Event | 0 | undefined): Begun | undefined => {
+    const taken = begun;
+    begun = undefined;
+    if (taken && event instanceof Event && taken.route === route && taken.signedIn === stk.user.isLoggedIn)
+      return taken;
+    if (taken?.refresh) taken.refresh.dropped = true;
+    return undefined;
   };
 
   const applyCredit = (reply: Reply) => {
@@ -149,6 +214,7 @@ export function createRouter(stk: Stk) {
       // Whatever way the screen is left, a scan's overlay must not stay up with the camera on.
       releaseScanner(stk);
       const route = location.hash;
+      const own = takeBegun(route, event);
       const signedIn = stk.user.isLoggedIn;
       byId("monetize")?.classList.toggle("hidden", route !== HOME);
       showEl(byId("header"), signedIn);
@@ -175,19 +241,36 @@ export function createRouter(stk: Stk) {
         return;
       }
       const { path, target, init, param } = parseScreenRoute(route);
-      // A template not fetched yet is asked for first, so that it is not queued behind the refresh.
-      stk.ahr.prefetchTemplate(path);
-      if (signedIn) refreshCredit();
+      if (own) {
+        latest = own.refresh;
+      } else {
+        // A template not fetched yet is asked for first, so that it is not queued behind the refresh.
+        stk.ahr.prefetchTemplate(path);
+        if (signedIn) latest = refreshCredit(route);
+      }
 
       stk.pageParams = param === undefined ? undefined : fromBase64(param);
       stk.ahr.getHtml(path, target, init, param);
+    },
+
+    goTo(route: string): void {
+      const hash = addressHash(route);
+      if (hash !== location.hash) {
+        // Set again before the route: a change begun earlier whose route never came is let go.
+        takeBegun("", 0);
+        // The refresh is the new screen's, not the control's that set the route.
+        stk.ahr.busy.runDetached(() => {
+          begun = begin(hash);
+        });
+      }
+      location.hash = route;
     },
 
     closeNav(action?: string | number | Operation, actionParam?: unknown): void {
       closeMenu();
       if (typeof action === "string") {
         if (location.hash === `#${action}`) stk.onHashChange(0);
-        else location.hash = action;
+        else stk.goTo(action);
       } else if (typeof action === "function") {
         action(actionParam);
       } else if (typeof action === "number") {

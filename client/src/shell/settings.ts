@@ -7,6 +7,19 @@ export interface BuildValues {
   serverUrl?: string;
   facebookAppIdDevice?: string;
   facebookAppIdWeb?: string;
+  /** Milliseconds a request is out before the busy overlay shows itself (see busy.ts). */
+  overlayDelayMs?: string;
+}
+
+/** The busy overlay's default delay: a reply that comes sooner never darkens the screen. */
+export const OVERLAY_DELAY_MS = 150;
+
+/** A whole number of milliseconds from the build, or the default. */
+function delayOf(value: string | undefined): number {
+  const ms = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isInteger(ms) && ms >= 0
+    ? ms
+    : OVERLAY_DELAY_MS;
 }
 
 export const STORAGE_TYPE_KEY = "STK_storageType";
@@ -43,5 +56,6 @@ export function createSettings(ports: PlatformPorts, build: BuildValues, where: 
     isOnline: false,
     isFbBrowserInit: false,
     hideKeyboardOnScroll: true,
+    overlayDelayMs: delayOf(build.overlayDelayMs),
   };
 }

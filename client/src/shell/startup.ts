@@ -5,7 +5,7 @@ import { bindActions } from "./actions";
 import { createDialogControl } from "./dialog";
 import { bindFieldFocus } from "./lifecycle";
 import { LOADS_ATTR } from "./loader";
-import { bindRouteEvents } from "./router";
+import { bindRouteEvents, bindScreenLinks } from "./router";
 import { bindScreenFocus } from "./screen-focus";
 import { chooseStorage, parseRecord } from "./storage";
 import { createStyleGuard } from "./style-guard";
@@ -25,6 +25,7 @@ export function onShellLoaded(
   firstTemplate?: Promise<unknown>,
 ): void {
   bindRouteEvents(stk);
+  bindScreenLinks(stk);
   window.addEventListener("message", (event) => stk.gotMessage(event));
   if (stk.platform === "Browser") {
     // Only the End Games screen pages on scrolling: nothing to do while its code is not even loaded.

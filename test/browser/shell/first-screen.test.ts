@@ -61,7 +61,10 @@ test.describe("the first screen's template, fetched ahead", () => {
     const asked = templateRequests(page);
     await openApp(page, { route: "#@game/manage" });
     await waitForScreen(page, "auth/register");
-    expect(asked).toEqual(["auth/register"]);
+    // The sign-in screens come after it, once the page is idle; the refused one never.
+    await expect.poll(() => asked).toContain("auth/login");
+    expect(asked[0]).toBe("auth/register");
+    expect(asked).not.toContain("game/manage");
     await expect(page.locator("#template")).toHaveAttribute("data-loads", "1");
   });
 
@@ -70,7 +73,8 @@ test.describe("the first screen's template, fetched ahead", () => {
     await openApp(page, { storage, route: "#@game/manage" });
     await waitForScreen(page, "game/manage");
     expect(asked.filter((p) => p === "game/manage")).toHaveLength(1);
-    expect(asked).not.toContain("user/home");
+    // Home comes only with the rest of the signed-in screens, once the page is idle.
+    expect(asked[0]).toBe("game/manage");
   });
 });
 

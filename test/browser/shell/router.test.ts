@@ -1,6 +1,7 @@
 // The router and the screen loader: header and banner, guards, credit refresh, pageParams, titles,
 // field handlers, route callbacks, and what bad routes and templates get.
 import type { Page } from "@playwright/test";
+import { SIGNED_IN_TEMPLATES, SIGNED_OUT_TEMPLATES } from "../../../client/src/shell/template-list";
 import { expect, openApp, screenLoads, test, waitForScreen } from "../../support/fixtures";
 
 const USER = {
@@ -369,6 +370,10 @@ test("closeNav takes a route, an operation, or nothing", async ({ page }) => {
 test.describe("a template that arrives after a newer route change", () => {
   test("is not placed: no screen, no title, no init operation", async ({ page, templates, context }) => {
     templates.set("game/info", `<input type="hidden" id="page-title" value="Late"><h1>Late screen</h1>`);
+    // No template fetched ahead: the slow one is fetched by its own change.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
     await openApp(page, { storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
     // The slow template is held at the network until the newer screen is shown.
@@ -676,26 +681,47 @@ test.describe("templates a screen leads to", () => {
     return seen;
   };
 
-  test("are fetched once the screen is shown, and a tap on one places it without another fetch", async ({
+  test("are every template of the half the user is in, fetched once the page is idle: no tap after waits on one", async ({
     page,
     templates,
   }) => {
     templates.set(
       "user/home",
       `<input type="hidden" id="page-title" value="Home"><h1>Home</h1>
-       <a href="#@game/manage">End</a> <a href="#@game/open|||NTc=">Open</a> <a href="#CMS-Rules">Rules</a>
-       <button type="button" data-action="game/chooseStartOrJoin" data-arg="@game/info">Info</button>
-       <button type="button" data-action="game/showTeam" data-arg="2">Team</button>`,
+       <a href="#@game/manage">End</a>
+       <button type="button" class="tile" data-action="game/startOrJoin">Start / Join Game</button>`,
     );
+    templates.set("game/all-open", `<input type="hidden" id="page-title" value="Join Games"><h1>Join</h1>`);
     const seen = templateRequests(page);
     await openApp(page, { storage: SIGNED_IN });
     await waitForScreen(page, "user/home");
-    await expect.poll(() => [...seen].sort()).toEqual(["game/info", "game/manage", "game/open", "user/home"]);
-    const loads = await screenLoads(page);
+    // The shared part comes in with the templates that include it.
+    await expect
+      .poll(() => [...new Set(seen)].sort())
+      .toEqual([...SIGNED_IN_TEMPLATES, "user/inc/qr-badge"].sort());
+    expect(seen.filter((path) => path.startsWith("auth/"))).toEqual([]);
+    seen.length = 0;
+
+    let loads = await screenLoads(page);
     await page.locator("#template").getByRole("link", { name: "End" }).click();
     await waitForScreen(page, "game/manage", { loadsAbove: loads });
     await expect(page.locator("#template h1")).toHaveText("End");
-    expect(seen.filter((path) => path === "game/manage")).toHaveLength(1);
+    await page.goBack();
+    await waitForScreen(page, "user/home");
+    // Home's tile opens its dialog by an operation: no link names that fragment or where it leads.
+    await page.getByRole("button", { name: "Start / Join Game" }).click();
+    await waitForScreen(page, "game/inc/start-or-join", { target: "common-msg" });
+    loads = await screenLoads(page);
+    await page.locator("#common-msg").getByRole("button", { name: "Join" }).click();
+    await waitForScreen(page, "game/all-open", { loadsAbove: loads });
+    expect(seen).toEqual([]);
+  });
+
+  test("signed out, are the sign-in screens' and no other", async ({ page }) => {
+    const seen = templateRequests(page);
+    await openApp(page, { route: "#@auth/login" });
+    await waitForScreen(page, "auth/login");
+    await expect.poll(() => [...new Set(seen)].sort()).toEqual([...SIGNED_OUT_TEMPLATES].sort());
   });
 
   test("are not fetched while the page is offline, and are at a later placement once it is online", async ({
