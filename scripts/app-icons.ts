@@ -2,6 +2,7 @@
 // the favicon, the installed app's icons for the manifest (one of them maskable) and the touch icon
 // that iOS puts on the home screen. They are written into the build, never kept in the repository,
 // so a change of the mark changes every icon with it.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import type { Plugin } from "vite";
@@ -53,19 +54,49 @@ export async function renderIcon(svg: Buffer, spec: IconSpec): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The favicon under a name made from its bytes, as Vite names the other assets. */
+function hashedFaviconName(png: Buffer): string {
+  const hash = createHash("sha256").update(png).digest("base64url").slice(0, 8);
+  return `assets/favicon-48-${hash}.png`;
+}
+
 /**
  * Emits the icons into the build, and answers them from the dev server too, so that the shell's
- * links to them resolve in `npm run dev`.
+ * links to them resolve in `npm run dev`. The built shell links its favicon under a name made from
+ * its bytes: the service keeps such a file for good, and Chromium asks again, at every change of
+ * the page's address, for an icon that it may not keep.
  */
 export function appIcons(markFile: string): Plugin {
   const byPath = new Map(APP_ICONS.map((spec) => [`/${spec.file}`, spec]));
+  const faviconSpec = APP_ICONS[0] as IconSpec;
+  let favicon: { name: string; png: Buffer } | undefined;
+  const builtFavicon = async () => {
+    if (!favicon) {
+      const png = await renderIcon(readFileSync(markFile), faviconSpec);
+      favicon = { name: hashedFaviconName(png), png };
+    }
+    return favicon;
+  };
   return {
     name: "stakely-app-icons",
+    buildStart() {
+      favicon = undefined;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, context) {
+        if (context.server) return html;
+        const { name } = await builtFavicon();
+        return html.replace(`href="${faviconSpec.file}"`, `href="${name}"`);
+      },
+    },
     async generateBundle() {
       const svg = readFileSync(markFile);
       for (const spec of APP_ICONS) {
         this.emitFile({ type: "asset", fileName: spec.file, source: await renderIcon(svg, spec) });
       }
+      const { name, png } = await builtFavicon();
+      this.emitFile({ type: "asset", fileName: name, source: png });
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
