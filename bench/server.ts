@@ -1,12 +1,13 @@
 // Load figures of the local service, run as `npm start` runs it (the compiled service under node,
 // logging at its default level into a file): requests per second of view-credit-data next to a
-// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server, and
-// view-credit-data with 1 and with 4 worker processes, and transfer-credit between seeded players
+// route of the same service that does nothing, on SQLite and on a throwaway PostgreSQL server,
+// view-credit-data with 1 and with 4 worker processes, view-credit-data with its metrics on (the
+// default) against the same service with them off, and transfer-credit between seeded players
 // on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
 // allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -46,8 +47,28 @@ export interface ServerBenchResult {
   transfers?: TransferFigures;
   postgresTransfers?: PostgresTransferFigures;
   signIns?: SignInFigures;
+  /** SQLite, one worker: view-credit-data with the metrics on and off, measured in turn in each round. */
+  metrics?: MetricsCost;
   /** Why the PostgreSQL figures are missing. */
   postgresSkipped?: string;
+}
+
+export interface MetricsCost {
+  on: Figure;
+  off: Figure;
+  /** 1 - on/off of each round: the share of the throughput that counting takes. */
+  cost: Figure;
+  /**
+   * The service process's CPU time per request, on against off, less 1, each round: what counting
+   * costs the process itself, which the other load of a shared machine shifts far less.
+   */
+  cpuCost: Figure;
+  /** CPU microseconds per request, over all rounds. */
+  cpuPerRequestOn: number;
+  cpuPerRequestOff: number;
+  /** Requests the bench made to the service with metrics, and those its /metrics counted. */
+  requests: number;
+  counted: number;
 }
 
 export interface LedgerCheck {
@@ -107,7 +128,7 @@ export interface SignInFigures {
 }
 
 /** The parts of the service bench: `npx tsx bench/server.ts transfers sign-ins` runs only those. */
-export const serverParts = ["routes", "transfers", "sign-ins"] as const;
+export const serverParts = ["routes", "metrics", "transfers", "sign-ins"] as const;
 export type ServerPart = (typeof serverParts)[number];
 
 /** What the figures are held to; a ratio is of the two figures measured in the same round. */
@@ -120,6 +141,8 @@ export const serverTargets = {
   signInsFourOverOne: 3.5,
   /** Twice the 33 sign-ins a second of one process before. */
   signInsOne: 2 * 33,
+  /** What counting may take of view-credit-data, in throughput and in CPU time per request. */
+  metricsCostBelow: 0.05,
 };
 
 export interface ServerBenchOptions {
@@ -176,6 +199,15 @@ export async function startService(
 }
 
 async function measure(url: string, body: string, connections: number, duration: number): Promise<number> {
+  return (await measureTotal(url, body, connections, duration)).perSecond;
+}
+
+async function measureTotal(
+  url: string,
+  body: string,
+  connections: number,
+  duration: number,
+): Promise<{ perSecond: number; total: number }> {
   const result = await autocannon({
     url,
     method: "POST",
@@ -189,7 +221,101 @@ async function measure(url: string, body: string, connections: number, duration:
   if (result.errors || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} replies other than 2xx`);
   }
-  return result.requests.average;
+  return { perSecond: result.requests.average, total: result.requests.total };
+}
+
+/** view-credit-data answered with status 200, as the service's own /metrics counts them. */
+async function countedCredit(origin: string): Promise<number> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const line =
+    /^stakely_request_duration_seconds_count\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
+  return line ? Number(line[1]) : 0;
+}
+
+/**
+ * view-credit-data on the service with metrics and on the one without, in the order on, off, off,
+ * on (off, on, on, off in odd rounds), each leg half a run long: a drift of the machine during the
+ * round weighs the same on both sides.
+ */
+async function measureMetricsPair(
+  on: RunningService,
+  off: RunningService,
+  round: number,
+  connections: number,
+  duration: number,
+) {
+  const leg = Math.max(1, Math.round(duration / 2));
+  const order = round % 2 === 0 ? [on, off, off, on] : [off, on, on, off];
+  const sums = new Map<RunningService, { perSecond: number; total: number; cpuSeconds: number }>([
+    [on, { perSecond: 0, total: 0, cpuSeconds: 0 }],
+    [off, { perSecond: 0, total: 0, cpuSeconds: 0 }],
+  ]);
+  for (const service of order) {
+    const cpuBefore = cpuSecondsOf(service.child.pid!);
+    const run = await measureTotal(
+      `${service.origin}${apiPath}view-credit-data`,
+      service.body,
+      connections,
+      leg,
+    );
+    const sum = sums.get(service)!;
+    sum.cpuSeconds += cpuSecondsOf(service.child.pid!) - cpuBefore;
+    sum.perSecond += run.perSecond / 2;
+    sum.total += run.total;
+  }
+  return { on: sums.get(on)!, off: sums.get(off)! };
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU time (user and system, every thread) a process has used so far, from /proc. */
+function cpuSecondsOf(pid: number): number {
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+type MetricsPair = Awaited<ReturnType<typeof measureMetricsPair>>;
+
+/** The rounds of on against off, summed up. */
+function metricsTally() {
+  const ons: number[] = [];
+  const offs: number[] = [];
+  const costs: number[] = [];
+  const cpuCosts: number[] = [];
+  const cpu = { on: 0, off: 0, onRequests: 0, offRequests: 0 };
+  return {
+    add({ on, off }: MetricsPair) {
+      ons.push(on.perSecond);
+      offs.push(off.perSecond);
+      costs.push(1 - on.perSecond / off.perSecond);
+      cpuCosts.push(on.cpuSeconds / on.total / (off.cpuSeconds / off.total) - 1);
+      cpu.on += on.cpuSeconds;
+      cpu.off += off.cpuSeconds;
+      cpu.onRequests += on.total;
+      cpu.offRequests += off.total;
+    },
+    /** With the count of view-credit-data that the service's /metrics gives. */
+    result(counted: number): MetricsCost {
+      return {
+        on: figure(ons),
+        off: figure(offs),
+        cost: figure(costs),
+        cpuCost: figure(cpuCosts),
+        cpuPerRequestOn: (cpu.on / cpu.onRequests) * 1e6,
+        cpuPerRequestOff: (cpu.off / cpu.offRequests) * 1e6,
+        requests: cpu.onRequests,
+        counted,
+      };
+    },
+  };
 }
 
 interface TransferPlayer {
@@ -497,6 +623,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   const poolSize = 10;
   const parts = options.parts ?? [...serverParts];
   const routes = parts.includes("routes");
+  const metrics = parts.includes("metrics");
   const transfers = parts.includes("transfers");
   const signIns = parts.includes("sign-ins");
 
@@ -508,8 +635,11 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
   let pgServer: PostgresServer | undefined;
   let postgresSkipped: string | undefined;
   try {
-    if (findPostgresBin()) pgServer = await startPostgres();
-    else postgresSkipped = "PostgreSQL is not installed (apt-get install -y postgresql)";
+    // Only the routes and the transfers have a PostgreSQL leg.
+    if (routes || transfers) {
+      if (findPostgresBin()) pgServer = await startPostgres();
+      else postgresSkipped = "PostgreSQL is not installed (apt-get install -y postgresql)";
+    }
     let hello: { origin: string } | undefined;
     if (routes) {
       services.push(await startService("sqlite-1", { STAKELY_DB: path.join(dir, "one.db") }, dir));
@@ -529,6 +659,21 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       others.push(floor);
       hello = floor;
     }
+
+    // A pair of its own, so that the requests the routes make do not enter the count of /metrics.
+    let metricsPair: { on: RunningService; off: RunningService } | undefined;
+    if (metrics) {
+      const on = await startService("metrics-on", { STAKELY_DB: path.join(dir, "metrics-on.db") }, dir);
+      others.push(on);
+      const off = await startService(
+        "metrics-off",
+        { STAKELY_DB: path.join(dir, "metrics-off.db"), STAKELY_METRICS: "off" },
+        dir,
+      );
+      others.push(off);
+      metricsPair = { on, off };
+    }
+    const metricsRounds = metricsTally();
 
     const transfersDb = path.join(dir, "transfers.db");
     let sqliteTransfers: { origin: string; players: TransferPlayer[]; next: () => string } | undefined;
@@ -607,6 +752,11 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         }
       }
       if (routes) add("workers:ratio", runs["sqlite-4:credit"]!.at(-1)! / runs["sqlite-1:credit"]!.at(-1)!);
+      if (metricsPair) {
+        metricsRounds.add(
+          await measureMetricsPair(metricsPair.on, metricsPair.off, round, connections, duration),
+        );
+      }
       if (sqliteTransfers) {
         const moved = await measureTransfers(sqliteTransfers.origin, sqliteTransfers.next, duration);
         add("transfers:requests", moved.requests / moved.seconds);
@@ -666,6 +816,10 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           ratio: f("postgres-1:ratio"),
         };
       }
+    }
+    if (metricsPair) {
+      // The check of the bench session in startService was answered and counted too.
+      result.metrics = metricsRounds.result((await countedCredit(metricsPair.on.origin)) - 1);
     }
     if (sqliteTransfers && sqliteBefore) {
       const check = await ledgerProblemsOf(readSqlite, sqliteBefore, counts.sqliteDone);
@@ -770,6 +924,7 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
       ["4 workers against 1", ratio(r.workers.ratio)],
     );
   }
+  if (r.metrics) rows.push(...metricsRows(r.metrics));
   if (r.transfers) rows.push(...transferRows(r.transfers));
   if (r.postgresTransfers) {
     const p = r.postgresTransfers;
@@ -805,6 +960,34 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
     );
   }
   return rows;
+}
+
+/** The metrics on against off. */
+export function metricsRows(m: MetricsCost): [string, string, string?][] {
+  const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
+  const share = (f: Figure) => `${percent(f.median)} (${percent(f.min)} to ${percent(f.max)})`;
+  const below = (f: Figure) => {
+    const limit = serverTargets.metricsCostBelow;
+    return `${f.median < limit ? "met" : "MISSED"} (under ${limit * 100}%)`;
+  };
+  return [
+    [
+      "SQLite, 1 worker: view-credit-data, metrics on",
+      rps(m.on),
+      "each round on, off, off, on (or the reverse), one after the other",
+    ],
+    ["SQLite, 1 worker: view-credit-data, metrics off", rps(m.off)],
+    [
+      "cost of the metrics in throughput",
+      share(m.cost),
+      `${below(m.cost)}; /metrics counted ${m.counted}, the bench ${m.requests} answered (not those in flight as a leg ended)`,
+    ],
+    [
+      "cost of the metrics in CPU time per request",
+      share(m.cpuCost),
+      `${below(m.cpuCost)}; ${m.cpuPerRequestOn.toFixed(1)} µs on, ${m.cpuPerRequestOff.toFixed(1)} µs off`,
+    ],
+  ];
 }
 
 /** The SQLite transfer figures. */
@@ -846,7 +1029,7 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  // Parts as arguments (routes, transfers, sign-ins): only those, for quick turns while working on them.
+  // Parts as arguments (routes, metrics, transfers, sign-ins): only those, for quick turns while working on them.
   const asked = process.argv
     .slice(2)
     .filter((a): a is ServerPart => (serverParts as readonly string[]).includes(a));
