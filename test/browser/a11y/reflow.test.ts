@@ -68,6 +68,10 @@ for (const size of [
     await expect(page.locator("#cms-links a")).toHaveCount(3);
     await page.locator("#btn-nav").click();
     await expect(page.locator("#myNav")).toHaveClass(/open/);
+    // Measured once it has slid open: while it slides, it is narrower than its entries.
+    await page
+      .locator("#myNav")
+      .evaluate((nav) => Promise.all(nav.getAnimations().map((animation) => animation.finished)));
     const logout = page.locator("#menu-u-logout");
     const inWindow = async () => {
       const box = await logout.boundingBox();
