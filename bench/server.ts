@@ -227,8 +227,7 @@ async function measureTotal(
 /** view-credit-data answered with status 200, as the service's own /metrics counts them. */
 async function countedCredit(origin: string): Promise<number> {
   const text = await (await fetch(`${origin}/metrics`)).text();
-  const line =
-    /^stakely_request_duration_seconds_count\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
+  const line = /^stakely_requests_total\{service="view-credit-data",status="200"\} (\d+)$/m.exec(text);
   return line ? Number(line[1]) : 0;
 }
 

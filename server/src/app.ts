@@ -72,7 +72,7 @@ export interface AppOptions {
   facebook?: FacebookTokenCheck;
   /**
    * What GET /metrics shows; null counts nothing. Default: a registry of this app's own when the
-   * settings' metrics are on (the service's processes bring theirs, with Node's own figures).
+   * settings' metrics are on (the service's processes bring theirs, shared with the cluster).
    */
   metrics?: Metrics | null;
 }

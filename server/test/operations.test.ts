@@ -180,7 +180,7 @@ describe(`who may read the metrics, on ${testDialect}`, () => {
     it.each(cases)("%s: %i", async (_case, status, { remoteAddress, ...headers }) => {
       const reply = await service.app.inject({ method: "GET", url: "/metrics", remoteAddress, headers });
       expect(reply.statusCode).toBe(status);
-      if (status === 200) expect(reply.body).toContain("# TYPE stakely_request_duration_seconds histogram");
+      if (status === 200) expect(reply.body).toContain("# TYPE stakely_requests_total counter");
       else expect(reply.body).toBe("Not found.");
     });
   });
@@ -257,7 +257,7 @@ describe(`the exposition, on ${testDialect}`, () => {
 
     const text = await scrape();
     const count = (service: string, status: number) =>
-      samples(text).get(`stakely_request_duration_seconds_count{service="${service}",status="${status}"}`);
+      samples(text).get(`stakely_requests_total{service="${service}",status="${status}"}`);
     expect([
       count("login", 200),
       count("view-credit-data", 200),

@@ -142,10 +142,9 @@ describe(`the metrics of several workers on ${testDialect}`, () => {
     for (let i = 0; i < 3; i++) {
       const { status, body } = await getAlone(service.origin, "/metrics");
       expect(status).toBe(200);
-      expect(body).toContain('stakely_request_duration_seconds_count{service="/healthz",status="200"} 12\n');
+      expect(body).toContain('stakely_requests_total{service="/healthz",status="200"} 12\n');
       // The demo users' 500 and 250, once, however many workers read them.
       expect(body).toContain('stakely_credits{held_in="balances"} 750\n');
-      expect(body).toContain("process_cpu_seconds_total");
     }
   }, 60_000);
 });

@@ -34,7 +34,7 @@ function portOf(app: FastifyInstance, fallback: number): number {
 }
 
 async function listenHere(settings: Settings, options: ServeOptions, prepare: "migrate" | "check") {
-  const metrics = settings.metrics ? createMetrics({ processMetrics: true }) : null;
+  const metrics = settings.metrics ? createMetrics() : null;
   if (metrics && cluster.isWorker) shareWithPrimary(metrics);
   const app = await buildApp({
     settings,

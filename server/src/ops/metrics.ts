@@ -4,7 +4,7 @@
 // all balances and in the stakes that games hold. Nothing here carries an address, a user or a
 // value from a request: a label is a service's name, a route as it was declared, or a status.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { DatabaseHandle, PoolUse } from "../db/connection.js";
 import { creditTotals } from "../db/totals.js";
 import type { Mailer } from "../mail/mailer.js";
@@ -32,31 +32,51 @@ export interface Exposition {
   text: string;
 }
 
-export interface MetricsOptions {
-  /** Node's own figures (CPU, memory, event loop, collections): once per process, not per app. */
-  processMetrics?: boolean;
-}
-
-// Few buckets: each is a counter that every request adds to.
-const requestBuckets = [0.005, 0.025, 0.1, 0.5, 2.5];
 // A group holds at most groupCap (100) transactions.
 const groupBuckets = [1, 2, 5, 10, 25, 50, 100];
 
 /** The route every service shares; its `service` parameter names the service. */
 const servicesRoute = `${apiPrefix}:service`;
 
-type Observe = (seconds: number) => void;
+interface RequestTally {
+  count: number;
+  seconds: number;
+}
 
-export function createMetrics(options: MetricsOptions = {}): Metrics {
+// prom-client's default figures of the Node process are left out: watching every collection and
+// the event loop took 10-14% of view-credit-data's throughput, where everything here takes 2-4%.
+// The machine's own exporter reports a process's CPU and memory.
+export function createMetrics(): Metrics {
   const registry = new Registry();
-  if (options.processMetrics) collectDefaultMetrics({ register: registry });
 
-  const requests = new Histogram({
-    name: "stakely_request_duration_seconds",
-    help: "Requests answered, by service (the API service's name, else the route) and HTTP status; _count is the number of requests",
+  // Each answered request adds to a tally of its service and status: two additions, where a
+  // prom-client observation (labels checked and hashed each time) cost about as much as the rest
+  // of the metrics together. The counters read the tallies when they are scraped.
+  const tallies = new Map<string, Map<number, RequestTally>>();
+  const eachTally = (add: (labels: { service: string; status: string }, tally: RequestTally) => void) => {
+    for (const [service, byStatus] of tallies) {
+      for (const [status, tally] of byStatus) add({ service, status: String(status) }, tally);
+    }
+  };
+  new Counter({
+    name: "stakely_requests_total",
+    help: "Requests answered, by service (the API service's name, else the route) and HTTP status",
     labelNames: ["service", "status"] as const,
-    buckets: requestBuckets,
     registers: [registry],
+    collect() {
+      this.reset();
+      eachTally((labels, tally) => this.inc(labels, tally.count));
+    },
+  });
+  new Counter({
+    name: "stakely_request_seconds_total",
+    help: "Time spent answering those requests, in seconds, by service and HTTP status",
+    labelNames: ["service", "status"] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      eachTally((labels, tally) => this.inc(labels, tally.seconds));
+    },
   });
   const mails = new Counter({
     name: "stakely_mails_sent_total",
@@ -150,24 +170,23 @@ export function createMetrics(options: MetricsOptions = {}): Metrics {
 
     requestCounter(serviceNames) {
       const known = new Set(serviceNames);
-      // One child per service and status, made on first use: label values are hashed only then.
-      const children = new Map<string, Map<number, Observe>>();
-      const observerOf = (service: string, status: number): Observe => {
-        let byStatus = children.get(service);
+      const tallyOf = (service: string, status: number): RequestTally => {
+        let byStatus = tallies.get(service);
         if (!byStatus) {
           byStatus = new Map();
-          children.set(service, byStatus);
+          tallies.set(service, byStatus);
         }
-        let observe = byStatus.get(status);
-        if (!observe) {
-          const child = requests.labels(service, String(status));
-          observe = (seconds) => child.observe(seconds);
-          byStatus.set(status, observe);
+        let tally = byStatus.get(status);
+        if (!tally) {
+          tally = { count: 0, seconds: 0 };
+          byStatus.set(status, tally);
         }
-        return observe;
+        return tally;
       };
       return (request, reply) => {
-        observerOf(serviceLabel(request, known), reply.statusCode)(reply.elapsedTime / 1000);
+        const tally = tallyOf(serviceLabel(request, known), reply.statusCode);
+        tally.count++;
+        tally.seconds += reply.elapsedTime / 1000;
       };
     },
 
