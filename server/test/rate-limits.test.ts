@@ -93,8 +93,15 @@ describe("the client address behind a proxy", () => {
       case: "an IPv6 proxy range",
       trustProxy: ["fd00::/8"],
       socket: "fd00::5",
-      forwarded: ["2001:db8::1", "2001:db8::2"],
+      forwarded: ["2001:db8:1::1", "2001:db8:2::1"],
       sameAddress: false,
+    },
+    {
+      case: "two addresses of one IPv6 /64: one client, which may use every address in it",
+      trustProxy: ["fd00::/8"],
+      socket: "fd00::5",
+      forwarded: ["2001:db8:1:2::1", "2001:db8:1:2:ffff::9"],
+      sameAddress: true,
     },
   ])("$case", async ({ trustProxy, socket, forwarded, sameAddress }) => {
     await service.start({ settings: { ratePerAddress: 1, trustProxy } });

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { escapeHtml, pageHeaders, renderPage } from "../html.js";
 import { apiPrefix } from "../paths.js";
+import { clientKey } from "../security/client-key.js";
 import type { Choice, Payments } from "../services/funds/payments.js";
 import { rands } from "../services/funds/rules.js";
 
@@ -119,7 +120,7 @@ export function registerPaymentPages(
     `${paymentPaths.page}:userId/:planId`,
     gate,
     async (request, reply) => {
-      const opened = await payments.open(request.params.userId, request.params.planId, request.ip);
+      const opened = await payments.open(request.params.userId, request.params.planId, clientKey(request.ip));
       if (opened.kind === "limited") return tooMany(reply, opened.retryAfterMs);
       if (opened.kind === "not-found") return notFound(reply);
       const payment = opened;

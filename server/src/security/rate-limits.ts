@@ -6,7 +6,8 @@
 //
 // The counters are rows of the database (db/rate-counts.ts), so every service process and every
 // machine on one database counts the same attempts, and a restart keeps them. The client address
-// is request.ip: the socket's peer, or what the proxies named in STAKELY_TRUST_PROXY forwarded.
+// is request.ip (the socket's peer, or what the proxies named in STAKELY_TRUST_PROXY forwarded),
+// counted as one client by its IPv4 address or its IPv6 /64 (client-key.ts).
 //
 // Two limits per service:
 //   - per client address, every request, counted before its body is read, so that a refused one
@@ -20,6 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import type { RateCount } from "../db/rate-counts.js";
 import { type Envelope, failure } from "../errors.js";
 import { apiPrefix, userSearchPath } from "../paths.js";
+import { clientKey } from "./client-key.js";
 
 export const limitedServices = ["login", "register", "forgot-pwd", "fb-login"] as const;
 export type LimitedService = (typeof limitedServices)[number];
@@ -73,7 +75,7 @@ export function registerRateLimits(app: FastifyInstance, limits: RateLimits, cou
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.method === "GET" && request.routeOptions.url === userSearchPath) {
-      const mine = await counting.hit(`address:search-users:${request.ip}`, 60_000);
+      const mine = await counting.hit(`address:search-users:${clientKey(request.ip)}`, 60_000);
       if (mine.hits > limits.searchPerMinute) {
         request.log.info({ address: request.ip }, "rate limit of the player search reached");
         // The suggestion control shows nothing for a failed search; the list stays as it was.
@@ -86,7 +88,7 @@ export function registerRateLimits(app: FastifyInstance, limits: RateLimits, cou
     }
     const service = limitedService(request);
     if (!service) return;
-    const mine = await counting.hit(`address:${service}:${request.ip}`, limits.windowMs);
+    const mine = await counting.hit(`address:${service}:${clientKey(request.ip)}`, limits.windowMs);
     if (mine.hits > limits.perAddress) {
       request.log.info({ service, address: request.ip }, "rate limit per address reached");
       // The envelope with HTTP 200, like every other refusal, so that the client shows the text.
