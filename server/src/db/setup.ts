@@ -24,7 +24,11 @@ export async function prepareDatabase(
   });
 }
 
+// Children before the tables they refer to. A table that a migration adds belongs here too: the
+// migrations test drops them all and expects nothing left.
 const tables = [
+  "reset_stand_ins",
+  "rate_counts",
   "payout_requests",
   "voucher_conversions",
   "vouchers",

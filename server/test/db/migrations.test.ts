@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { latestVersion, type Migration, migrate, migrations } from "../../src/db/migrations.js";
 import { demoUsers, seedIfNew } from "../../src/db/seed.js";
-import { prepareDatabase } from "../../src/db/setup.js";
+import { dropAllTables, prepareDatabase } from "../../src/db/setup.js";
 import { createPasswordHasher } from "../../src/security/passwords.js";
 import { openTestDatabase, type TestDatabase } from "../helpers.js";
 
@@ -108,6 +108,14 @@ describe("migrations", () => {
     ]);
     const [mail] = await handle.db.selectFrom("emailOutbox").select(["createdAt", "expiresAt"]).execute();
     expect(mail && [Number(mail.createdAt), Number(mail.expiresAt)]).toEqual([2000, 2000 + 72 * 3_600_000]);
+  });
+
+  it("leave no table behind when every table is dropped for a reset, so the next start builds them all", async () => {
+    await prepareDatabase(handle, seed);
+    await dropAllTables(handle);
+    expect(await tables()).toEqual([]);
+    await prepareDatabase(handle, seed);
+    expect(await applied()).toHaveLength(migrations.length);
   });
 
   it("let a worker refuse a database that has not been migrated", async () => {
