@@ -12,14 +12,12 @@
 import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app.js";
-import { openDatabase } from "../db/connection.js";
-import { prepareDatabase } from "../db/setup.js";
 import { createLogger } from "../logging/logging.js";
 import { gatherForWorkers, shareWithPrimary } from "../ops/cluster-metrics.js";
 import { createMetrics } from "../ops/metrics.js";
 import { isLoopbackAddress } from "../security/loopback.js";
-import { createPasswordHasher } from "../security/passwords.js";
 import { paymentSimulatorRefusal, type Settings } from "../settings.js";
+import { migrateDatabase } from "./migrate.js";
 
 export interface ServeOptions {
   /** The built client; null serves none. Default: dist/ of the repository. */
@@ -72,16 +70,7 @@ async function listenHere(settings: Settings, options: ServeOptions, prepare: "m
 }
 
 async function runPrimary(settings: Settings, options: ServeOptions): Promise<void> {
-  const handle = await openDatabase({ ...settings, poolSize: 1 });
-  try {
-    await prepareDatabase(handle, {
-      demoPassword: settings.demoPassword,
-      hashPassword: createPasswordHasher().hashSync,
-      now: Date.now,
-    });
-  } finally {
-    await handle.close();
-  }
+  await migrateDatabase(settings);
 
   if (settings.metrics) gatherForWorkers();
 
