@@ -120,9 +120,15 @@ export interface SignInFigures {
   connections: number;
   /** Hashes at a time in the one process, and in each of the four, by default. */
   hashConcurrency: { one: number; four: number };
+  /** One process on its own, with the settings' default: every core for its hashes. */
   one: Figure;
+  /** One process with the share of the cores each of four processes gets by default. */
+  oneShare: Figure;
   four: Figure;
+  /** Four processes over one with the same hashes at a time in each: how sign-ins scale with processes. */
   ratio: Figure;
+  /** Four processes over one process at its default, which already uses every core. */
+  ratioDefaults: Figure;
   /** Sign-ins that were not answered as signed in (busy or refused). */
   notSignedIn: number;
 }
@@ -709,11 +715,20 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     const sqliteBefore = sqliteTransfers ? await readLedger(readSqlite) : undefined;
     const pgBefore = readPg ? await readLedger(readPg) : undefined;
 
-    let signIn: { one: string; four: string } | undefined;
+    let signIn: { one: string; oneShare: string; four: string } | undefined;
     if (signIns) {
       const one = await spawnService(
         "sign-in-1",
         { STAKELY_DB: path.join(dir, "sign-1.db"), ...unlimitedSignIns },
+        dir,
+      );
+      const oneShare = await spawnService(
+        "sign-in-1-share",
+        {
+          STAKELY_DB: path.join(dir, "sign-1-share.db"),
+          STAKELY_HASH_CONCURRENCY: String(readSettings({ STAKELY_WORKERS: "4" }).hashConcurrency),
+          ...unlimitedSignIns,
+        },
         dir,
       );
       const four = await spawnService(
@@ -721,8 +736,8 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         { STAKELY_DB: path.join(dir, "sign-4.db"), STAKELY_WORKERS: "4", ...unlimitedSignIns },
         dir,
       );
-      others.push(one, four);
-      signIn = { one: one.origin, four: four.origin };
+      others.push(one, oneShare, four);
+      signIn = { one: one.origin, oneShare: oneShare.origin, four: four.origin };
     }
 
     const runs: Record<string, number[]> = {};
@@ -786,11 +801,14 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       }
       if (signIn) {
         const one = await measureSignIns(signIn.one, duration);
+        const oneShare = await measureSignIns(signIn.oneShare, duration);
         const four = await measureSignIns(signIn.four, duration);
         add("signIns:one", one.perSecond);
+        add("signIns:oneShare", oneShare.perSecond);
         add("signIns:four", four.perSecond);
-        add("signIns:ratio", four.perSecond / one.perSecond);
-        counts.notSignedIn += one.notSignedIn + four.notSignedIn;
+        add("signIns:ratio", four.perSecond / oneShare.perSecond);
+        add("signIns:ratioDefaults", four.perSecond / one.perSecond);
+        counts.notSignedIn += one.notSignedIn + oneShare.notSignedIn + four.notSignedIn;
       }
     }
     const f = (key: string) => figure(runs[key] ?? []);
@@ -865,8 +883,10 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
           four: readSettings({ STAKELY_WORKERS: "4" }).hashConcurrency,
         },
         one: f("signIns:one"),
+        oneShare: f("signIns:oneShare"),
         four: f("signIns:four"),
         ratio: f("signIns:ratio"),
+        ratioDefaults: f("signIns:ratioDefaults"),
         notSignedIn: counts.notSignedIn,
       };
     }
@@ -950,11 +970,21 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
         rps(s.one),
         `${atLeast(s.one.median, t.signInsOne, `${t.signInsOne}/s`)}; ${s.hashConcurrency.one} hashes at a time, ${s.connections} connections`,
       ],
+      [
+        "sign-ins, 1 process, a quarter of the cores",
+        rps(s.oneShare),
+        `${s.hashConcurrency.four} hashes at a time, as each of 4 processes has`,
+      ],
       ["sign-ins, 4 processes", rps(s.four), `${s.hashConcurrency.four} hashes at a time in each`],
       [
-        "sign-ins, 4 processes / 1",
+        "sign-ins, 4 processes / 1, same hashes in each",
         ratio(s.ratio),
         `${atLeast(s.ratio.median, t.signInsFourOverOne)}; ${s.notSignedIn} not signed in`,
+      ],
+      [
+        "sign-ins, 4 processes / 1, defaults",
+        ratio(s.ratioDefaults),
+        "one process at its default already hashes on every core",
       ],
     );
   }
