@@ -266,3 +266,13 @@ describe("the operations loaded on first use", () => {
     ).toBeUndefined();
   });
 });
+
+// Chromium keeps a parsed media query for good each time it styles a thead or a tfoot: at every
+// visit of a screen with a table, and again each time the busy overlay makes the page inert, so the
+// page's memory grew with every screen change. Header rows sit in a tbody of class table-head.
+describe("the templates' tables", () => {
+  it("have no thead or tfoot", () => {
+    const found = templateFiles(PAGES).filter((f) => /<t(?:head|foot)\b/i.test(readFileSync(f, "utf8")));
+    expect(found.map((f) => relative(PAGES, f))).toEqual([]);
+  });
+});

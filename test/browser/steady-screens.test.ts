@@ -83,7 +83,7 @@ const CASES: {
       ],
     },
     below: "button:text('CONTINUE')",
-    above: ".plans-table thead",
+    above: ".plans-table .table-head",
   },
   {
     name: "Convert To Voucher",
@@ -106,7 +106,7 @@ const CASES: {
       ],
     },
     below: "button:text('CHECK OUT')",
-    above: ".vouchers-table thead",
+    above: ".vouchers-table .table-head",
   },
 ];
 

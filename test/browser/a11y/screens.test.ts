@@ -93,3 +93,18 @@ test("under forced colours the menu button's bars are drawn in its text colour",
     ]);
   expect(bars).toBe(text);
 });
+
+// The header rows sit in a tbody of their own (class table-head) rather than a thead: each cell of
+// them must still be announced as its column's header.
+test("every table with a header row names its columns to assistive technology", async ({ page, api }) => {
+  await answerPictures(page);
+  for (const screen of ["transaction/manage-funds", "game/manage", "game/leaders-board", "game/all-open"]) {
+    await openScreen(page, api, screen);
+    const tables = page.locator("#template table:visible:has(.table-head)");
+    expect(await tables.count(), screen).toBeGreaterThan(0);
+    for (const table of await tables.all()) {
+      const headers = await table.locator(".table-head tr:not([hidden]) th").allTextContents();
+      await expect(table.getByRole("columnheader"), screen).toHaveText(headers.map((h) => h.trim()));
+    }
+  }
+});

@@ -120,7 +120,7 @@ test.describe("value formats, board and My Rank", () => {
         ["9", 1],
         [c.mine, 1],
       ]);
-      await expect(page.locator(`#leaders-table-${c.index} thead th`).last()).toHaveText(
+      await expect(page.locator(`#leaders-table-${c.index} .table-head th`).last()).toHaveText(
         HEADINGS[c.index] as string,
       );
     });

@@ -40,7 +40,7 @@ test.describe("Join Games", () => {
     await waitForScreen(page, "game/all-open");
     await expect(page).toHaveTitle("Stakely - Join Games");
     expect(api.fields("invited-game-list")).toEqual([["dummy", "0"], ...COMMON_IN]);
-    await expect(page.locator(".open-games thead th")).toHaveText([
+    await expect(page.locator(".open-games .table-head th")).toHaveText([
       "Game Id",
       "Players Name",
       "Stakes",
