@@ -402,11 +402,13 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
           round(Math.max(1.2 * (floorGrown("domBytes") / KB), MEMORY_NOISE_KB), 1),
           "KB",
         ),
+        // The same for the DOM (embedder) heap of a heap snapshot: a ratio of two growths near
+        // nothing would be a ratio of noise.
         target(
-          `DOM (embedder) heap growth over ${signedIn.memory.changes} signed-in changes, over the floor's`,
-          ratio(grown("embedderBytes"), floorGrown("embedderBytes")),
-          1.2,
-          "×",
+          `DOM (embedder) heap growth over ${signedIn.memory.changes} signed-in changes (floor ${round(floorGrown("embedderBytes") / KB, 1)} KB)`,
+          round(grown("embedderBytes") / KB, 1),
+          round(Math.max(1.2 * (floorGrown("embedderBytes") / KB), MEMORY_NOISE_KB), 1),
+          "KB",
         ),
         target("DOM nodes, growth", grown("nodes"), 0, "nodes"),
         target("event listeners, growth", grown("jsEventListeners"), 0, "listeners"),
