@@ -9,6 +9,7 @@ import { createSession } from "./accounts/session";
 import { createSocialLogin } from "./accounts/social-login";
 import { AREA_PARTS } from "./area-parts";
 import { createPaymentMessages } from "./funds/payment-result";
+import { lookUpOperation } from "./shell/actions";
 import { registerAppWorker, wantsAppWorker } from "./shell/app-worker";
 import { bindScannerCleanup, cleanUpScanner, releaseScanner } from "./shell/badge-scan";
 import { createContent } from "./shell/content";
@@ -20,8 +21,9 @@ import { createPhoneHandlers } from "./shell/phone-handlers";
 import { createUserInfo } from "./shell/pictures";
 import type { LaterShell, RestHooks } from "./shell/rest";
 import { bindScreenFocus } from "./shell/screen-focus";
+import { decodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/screen-text";
 import { createStyleGuard } from "./shell/style-guard";
-import { decodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/text";
+import { encodeHtmlEntities } from "./shell/text";
 import type { App, Stk } from "./stk";
 import "./styles/shell-later.css";
 import "./styles/screens-later.css";
@@ -42,6 +44,8 @@ export function assembleRest(stk: Stk, app: App, hooks: RestHooks = {}): Assembl
     createPaymentMessages(stk),
     createUserInfo(stk),
     {
+      encodeHtmlEntities,
+      findOperation: (name: string) => lookUpOperation(stk, name),
       addTag,
       setValInTmpl,
       replaceStr,

@@ -10,7 +10,6 @@ import { createAuth } from "./accounts/auth";
 import type { AssembledRest } from "./assemble-rest";
 import type { GameState } from "./games/records";
 import type { PlatformPorts } from "./platform/ports";
-import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
 import { firstScreenPath } from "./shell/first-screen";
 import { createHeader } from "./shell/header";
@@ -23,7 +22,6 @@ import { createRouter } from "./shell/router";
 import { type BuildValues, createSettings } from "./shell/settings";
 import { onShellLoaded } from "./shell/startup";
 import { createStorage } from "./shell/storage";
-import { encodeHtmlEntities } from "./shell/text";
 import type { App, Area, Stk } from "./stk";
 
 const restChunk = retryableImport(() => import("./assemble-rest"), "assemble-rest");
@@ -43,8 +41,6 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     {
       toBase64,
       fromBase64,
-      encodeHtmlEntities,
-      findOperation: (name: string) => lookUpOperation(stk, name),
       // Only the rest's screens put the scanner's overlay up: until it is in, there is none to take down.
       releaseScanner: () => {},
     },

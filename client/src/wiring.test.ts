@@ -13,8 +13,8 @@ import { assembleRest } from "./assemble-rest";
 import type { KeyValueArea, PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { isTemplatePath, parseScreenRoute } from "./shell/route";
+import { decodeHtmlEntities } from "./shell/screen-text";
 import { SIGNED_IN_TEMPLATES, SIGNED_OUT_TEMPLATES } from "./shell/template-list";
-import { decodeHtmlEntities } from "./shell/text";
 import type { Stk } from "./stk";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));

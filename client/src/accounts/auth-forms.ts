@@ -1,5 +1,6 @@
 // The operations of the account forms other than the sign-in (registration, forgotten password,
-// password reset), the terms check and the add-credits reminder that the sign-in flows share. They
+// password reset), the registration kept while its terms are read, the terms check and the
+// add-credits reminder that the sign-in flows share. They
 // come with the rest of the shell: the first screen places its form without them, and a form sent
 // before they are in waits for them. Bound through data-submit as in auth.ts.
 import { byId } from "../shell/dom";
@@ -14,8 +15,45 @@ export const RESET_DONE_MSG = "Password reset successfully.";
 
 const RESET_ROUTE = "@auth/reset-pwd||auth/initResetPwd|";
 
+/** What a registration form holds, by field id: texts and boxes, never a password. */
+type RegistrationDraft = Array<[id: string, value: string | boolean]>;
+
+function draftOf(form: HTMLFormElement): RegistrationDraft {
+  const kept: RegistrationDraft = [];
+  for (const el of form.elements) {
+    if (!(el instanceof HTMLInputElement) || !el.id) continue;
+    if (el.type === "checkbox") kept.push([el.id, el.checked]);
+    else if (el.type === "text" || el.type === "email") kept.push([el.id, el.value]);
+  }
+  return kept;
+}
+
+function fillDraft(form: HTMLFormElement, draft: RegistrationDraft): void {
+  for (const [id, value] of draft) {
+    const el = form.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
+    if (!el || el.type === "password") continue;
+    if (typeof value === "boolean") el.checked = value;
+    else el.value = value;
+  }
+}
+
 export function createAuthForms(stk: Stk) {
+  // A registration left for its terms or privacy page, held in memory only (passwords never) and
+  // given back once, when the form shows again.
+  let draft: RegistrationDraft | undefined;
+
   return {
+    /** Keeps what the registration form holds as it is left for a content page. */
+    keepRegistration(form: HTMLFormElement): void {
+      draft = draftOf(form);
+    },
+
+    /** Gives the kept registration back to the form, once. */
+    restoreRegistration(form: HTMLFormElement): void {
+      if (draft) fillDraft(form, draft);
+      draft = undefined;
+    },
+
     register(form: HTMLFormElement): void {
       stk.ahr.post({
         service: "register",

@@ -29,43 +29,17 @@ export function toStoredUser(user: Record<string, unknown>): UserRecord {
   return record;
 }
 
-/** What a registration form holds, by field id: texts and boxes, never a password. */
-type RegistrationDraft = Array<[id: string, value: string | boolean]>;
-
-function draftOf(form: HTMLFormElement): RegistrationDraft {
-  const kept: RegistrationDraft = [];
-  for (const el of form.elements) {
-    if (!(el instanceof HTMLInputElement) || !el.id) continue;
-    if (el.type === "checkbox") kept.push([el.id, el.checked]);
-    else if (el.type === "text" || el.type === "email") kept.push([el.id, el.value]);
-  }
-  return kept;
-}
-
-function fillDraft(form: HTMLFormElement, draft: RegistrationDraft): void {
-  for (const [id, value] of draft) {
-    const el = form.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
-    if (!el || el.type === "password") continue;
-    if (typeof value === "boolean") el.checked = value;
-    else el.value = value;
-  }
-}
-
 export function createAuth(stk: Stk) {
-  // A registration left for its terms or privacy page, held in memory only (passwords never) and
-  // given back once, when the form shows again.
-  let draft: RegistrationDraft | undefined;
-
   const auth = {
     initRegister(): void {
       const form = byId<HTMLFormElement>("frmReg");
       if (!form) return;
-      if (draft) fillDraft(form, draft);
-      draft = undefined;
+      // A registration left for its terms or privacy page is given back (auth-forms.ts).
+      stk.auth.restoreRegistration?.(form);
       form.addEventListener("click", (event) => {
         const link =
           event.target instanceof Element ? event.target.closest("[data-action='STK/openCmsPage']") : null;
-        if (link) draft = draftOf(form);
+        if (link) stk.auth.keepRegistration?.(form);
       });
     },
 
@@ -94,7 +68,12 @@ export function createAuth(stk: Stk) {
       stk.ahr.post({
         service: "login",
         data: serializeForm(form),
-        callback: (reply) => signedIn(reply, keepLoggedIn),
+        callback: (reply) => {
+          // The signed-in header and home come with the rest of the shell: they show once it is in.
+          const waiting = stk.parts.ready(["User/initHome"]);
+          if (waiting) void waiting.then(() => signedIn(reply, keepLoggedIn));
+          else signedIn(reply, keepLoggedIn);
+        },
       });
     },
   };

@@ -3,7 +3,8 @@
 import type { Reply } from "../shell/ahr";
 import { setText } from "../shell/dom";
 import { recordsOf } from "../shell/fill";
-import { groupDigits, twoDecimals } from "../shell/text";
+import { groupDigits } from "../shell/screen-text";
+import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
 interface Board {

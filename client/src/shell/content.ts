@@ -9,7 +9,7 @@ import { setScreenTitle } from "./header";
 import { bindEscape, closeMenu, openMenu } from "./menu";
 import { setPicture } from "./pictures";
 import { CMS_ATTR, currentRoute } from "./route";
-import { decodeHtmlEntities } from "./text";
+import { decodeHtmlEntities } from "./screen-text";
 
 interface CmsEntry {
   CmsId: number | string;

@@ -37,7 +37,7 @@ export function bindScannerBack(ports: PlatformPorts, hooks: RestHooks): void {
 }
 
 /** The shell operations that the rest brings, which code of this chunk may call before it is in. */
-const LATER = ["showDialog", "setUserInfo", "closeNav", "openCmsPage", "openAd", "gotMessage"] as const;
+const LATER = ["showDialog", "setUserInfo", "closeNav", "openCmsPage"] as const;
 
 export type LaterOperations = Pick<Stk, (typeof LATER)[number]>;
 
