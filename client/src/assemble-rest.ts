@@ -3,6 +3,7 @@
 // payment page's messages, the areas loaded on first use, the scanner's clean-up, the focus moves
 // between screens and the offline worker. Its styles come with it, and the chunk counts as arrived
 // only once they are in, so that no screen that needs them is ever shown without them.
+import { registerSW } from "virtual:pwa-register";
 import { createAuthForms } from "./accounts/auth-forms";
 import { createHome } from "./accounts/home";
 import { createSession } from "./accounts/session";
@@ -22,11 +23,18 @@ import { createUserInfo } from "./shell/pictures";
 import type { LaterShell, RestHooks } from "./shell/rest";
 import { bindScreenFocus } from "./shell/screen-focus";
 import { decodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/screen-text";
+import { parseRecord } from "./shell/storage";
 import { createStyleGuard } from "./shell/style-guard";
 import { encodeHtmlEntities } from "./shell/text";
 import type { App, Stk } from "./stk";
 import "./styles/shell-later.css";
 import "./styles/screens-later.css";
+
+/** The Facebook identity kept beside the stored sign-in. */
+interface FbRecord {
+  userID?: string;
+  accessToken?: string;
+}
 
 export interface AssembledRest {
   /** Binds the rest's handlers on the shell page; what is left to start-up comes back. */
@@ -78,8 +86,21 @@ export function assembleRest(stk: Stk, app: App, hooks: RestHooks = {}): Assembl
       bindFieldFocus(stk);
       bindScreenFocus();
       stk.observer = createStyleGuard();
-      if (wantsAppWorker(stk, import.meta.env.PROD)) registerAppWorker(stk);
-      return { showAdvert: content.showAdvert, listCmsPages: content.listCmsPages };
+      if (wantsAppWorker(stk, import.meta.env.PROD)) registerAppWorker(stk, registerSW);
+      return {
+        showAdvert: content.showAdvert,
+        listCmsPages: content.listCmsPages,
+        restoreSession(record) {
+          stk.user.id = record.UserId;
+          stk.user.token = record.Token;
+          const fb = parseRecord<FbRecord>(stk.getData("fb"));
+          if (fb) {
+            stk.user.fbUserId = fb.userID;
+            stk.user.fbUserToken = fb.accessToken;
+          }
+          stk.auth.validateLogin?.();
+        },
+      };
     },
   };
 }

@@ -6,12 +6,7 @@ import type { Reply } from "./ahr";
 import { LOADS_ATTR } from "./loader";
 import type { LaterShell, Rest } from "./rest";
 import { bindRouteEvents, bindScreenLinks } from "./router";
-import { chooseStorage, parseRecord } from "./storage";
-
-interface FbRecord {
-  userID?: string;
-  accessToken?: string;
-}
+import { chooseStorage } from "./storage";
 
 /** The header's controls, whose handlers come with the rest of the shell (its menu, its logos). */
 const SHELL_CONTROLS = "[data-nav], #btn-nav, #menu-u-logout, #advertisementLink";
@@ -75,15 +70,11 @@ export function onShellLoaded(stk: Stk, rest: Rest, firstTemplate?: Promise<unkn
 
   const record = stk.storedUser();
   if (record) {
-    stk.user.id = record.UserId;
-    stk.user.token = record.Token;
-    const fb = parseRecord<FbRecord>(stk.getData("fb"));
-    if (fb) {
-      stk.user.fbUserId = fb.userID;
-      stk.user.fbUserToken = fb.accessToken;
-    }
-    stk.auth.validateLogin?.();
-    askAdvertAndMenu();
+    // A start with a stored session has the rest in already: the session check is its.
+    void withRest().then((shell) => {
+      shell?.restoreSession(record);
+      askAdvertAndMenu();
+    });
   } else {
     // The first screen is placed as soon as its template is in; the rest of the shell and the two
     // requests go right after it, so that neither they nor their busy overlay hold the screen back.
