@@ -154,6 +154,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: "es2020",
       assetsInlineLimit: 0,
+      // Every web view the app runs in preloads modules itself; the polyfill would only weigh on the
+      // first screen.
+      modulePreload: { polyfill: false },
     },
   };
 });

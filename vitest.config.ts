@@ -2,6 +2,7 @@
 // on a throwaway PostgreSQL server, the same files parameterised by STAKELY_TEST_DB; and the
 // multi-host test (server/test/multihost), which makes its own network of hosts. Tests of one
 // database alone live in server/test/sqlite and server/test/postgres.
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import { findPostgresBin } from "./scripts/postgres.mjs";
 
@@ -12,6 +13,12 @@ const service = "server/test/**/*.test.ts";
 const multihost = "server/test/multihost/**";
 
 export default defineConfig({
+  // The client's build makes this module; the units see a registration that registers nothing.
+  resolve: {
+    alias: {
+      "virtual:pwa-register": fileURLToPath(new URL("./test/support/pwa-register.ts", import.meta.url)),
+    },
+  },
   test: {
     environment: "node",
     projects: [

@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../test/support/static-server";
-import { benchFirstScreen, type FirstScreenBench } from "./first-screen";
+import { benchFirstScreen, type FirstScreenBench, WIRE_TARGETS } from "./first-screen";
 import {
   benchRoutes,
   type MemoryReading,
@@ -354,8 +354,20 @@ export async function benchClient(baseUrl?: string): Promise<ClientBench> {
         target(
           "first screen, ours over the library-stack page (CPU 4×)",
           firstScreenComparison.ratio,
-          0.5,
+          0.4,
           "×",
+        ),
+        target(
+          "first screen's scripts and styles on the wire until placed, compressed",
+          round(firstScreenComparison.wire.scriptStyleBytes / KB, 1),
+          WIRE_TARGETS.scriptStyle / KB,
+          "KB",
+        ),
+        target(
+          "everything on the wire until the first screen is placed",
+          round(firstScreenComparison.wire.totalBytes / KB, 1),
+          WIRE_TARGETS.total / KB,
+          "KB",
         ),
         target(
           `signed-in route change placed over the floor's, median of ${signedIn.rounds.length} rounds of ${TIMED_CHANGES} (range ${signedIn.placedRatio.min} to ${signedIn.placedRatio.max})`,

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.mjs";
-import { benchFirstScreen } from "./first-screen";
+import { benchFirstScreen, wireLines } from "./first-screen";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 if (!process.argv.includes("--no-build")) {
@@ -25,7 +25,9 @@ try {
   console.log(`First screen, CPU ${r.cpuSlowdown}×, ${r.rounds} rounds`);
   console.log(line("ours", r.ours));
   console.log(line("theirs", r.theirs));
-  console.log(`  ratio   ${r.ratio.toFixed(3)} (at most 0.5)`);
+  console.log(`  ratio   ${r.ratio.toFixed(3)} (at most 0.4)`);
+  console.log(`Our first screen on the wire, CPU ${r.cpuSlowdown}×, gzip as the bench server sends it`);
+  for (const line of wireLines(r.wire)) console.log(line);
   for (const e of errors) console.log(`  ${e}`);
 } finally {
   await browser.close();

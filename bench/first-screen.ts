@@ -4,6 +4,12 @@
 // CPU slowed 4×, alternating which goes first, and times navigation start to the first screen in
 // place: the main area #template gets its data-screen attribute (ours once the loader placed the
 // screen and ran its init; theirs once the form is built and its validation set up).
+//
+// What our first screen costs on the wire is read from the same kind of load (a fresh context, the
+// CPU slowed alike), through the browser's own network events: every response that had arrived
+// whole by the moment the screen was placed, with its headers, and among them the scripts' and
+// styles' compressed bodies. The page's placement time and the network's clock are put on one
+// time line through the document request's wall time.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
@@ -66,6 +72,29 @@ export interface Spread {
   samples: number[];
 }
 
+/** One response of the page's load, as the network saw it. */
+export interface WireResponse {
+  /** Its address, after the served root. */
+  url: string;
+  /** The browser's kind of resource ("Document", "Script", "Stylesheet", "XHR", ...). */
+  type: string;
+  /** Bytes received for it: headers and the (compressed) body. */
+  bytes: number;
+  /** Of those, the body as it came (compressed when it was sent so). */
+  bodyBytes: number;
+}
+
+/** What our first screen fetched until it was placed, and what came after. */
+export interface FirstScreenWire {
+  /** The compressed bodies of the scripts and styles in before the placement. */
+  scriptStyleBytes: number;
+  /** Everything received before the placement: every response whole, with its headers. */
+  totalBytes: number;
+  before: WireResponse[];
+  /** Responses that ended after the placement (the chunks and requests that follow the screen). */
+  after: WireResponse[];
+}
+
 export interface FirstScreenBench {
   rounds: number;
   cpuSlowdown: number;
@@ -73,6 +102,27 @@ export interface FirstScreenBench {
   theirs: Spread;
   /** Ours over theirs, of the medians. */
   ratio: number;
+  /** Our first screen's bytes on the wire, from a load like the timed ones. */
+  wire: FirstScreenWire;
+}
+
+/** The budgets of our first screen on the wire (bytes). */
+export const WIRE_TARGETS = { scriptStyle: 12 * 1024, total: 18 * 1024 };
+
+/** The wire figures as printed lines: the two sums against their budgets, then each response. */
+export function wireLines(wire: FirstScreenWire): string[] {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const verdict = (value: number, limit: number) => (value <= limit ? "ok" : "MISSED");
+  const row = (r: WireResponse) =>
+    `    ${r.type.padEnd(10)} ${kb(r.bytes).padStart(8)} (body ${kb(r.bodyBytes)})  ${r.url}`;
+  return [
+    `  scripts and styles until placed, compressed  ${kb(wire.scriptStyleBytes)} (at most ${kb(WIRE_TARGETS.scriptStyle)}: ${verdict(wire.scriptStyleBytes, WIRE_TARGETS.scriptStyle)})`,
+    `  everything on the wire until placed          ${kb(wire.totalBytes)} (at most ${kb(WIRE_TARGETS.total)}: ${verdict(wire.totalBytes, WIRE_TARGETS.total)})`,
+    "  in before the placement:",
+    ...wire.before.map(row),
+    "  after it:",
+    ...wire.after.map(row),
+  ];
 }
 
 export function spread(samples: number[]): Spread {
@@ -112,14 +162,100 @@ async function timeFirstScreen(browser: Browser, url: string, errors: string[]):
   }
 }
 
+/** How long after the placement the load is watched for the responses that follow it. */
+const AFTER_MS = 1500;
+
+interface Seen {
+  url: string;
+  type: string;
+  headerBytes?: number;
+  bytes?: number;
+  /** Monotonic seconds at which the response had arrived whole. */
+  doneAt?: number;
+  /** The document request's wall time less its monotonic time: the offset between the clocks. */
+  wallOffset?: number;
+}
+
+/**
+ * Loads our first screen once, CPU slowed as in the timed rounds, and reads every response from the
+ * browser's network events; the responses in whole before the placement are its cost on the wire.
+ */
+async function wireOfFirstScreen(browser: Browser, url: string, base: string): Promise<FirstScreenWire> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(FIRST_PLACEMENT);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const seen = new Map<string, Seen>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      const known = seen.get(e.requestId);
+      const entry: Seen = known ?? { url: e.request.url, type: e.type ?? "Other" };
+      if (e.type === "Document") entry.wallOffset = e.wallTime - e.timestamp;
+      seen.set(e.requestId, entry);
+    });
+    cdp.on("Network.responseReceived", (e) => {
+      const entry = seen.get(e.requestId);
+      if (entry) {
+        entry.type = e.type;
+        entry.headerBytes = e.response.encodedDataLength;
+      }
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      const entry = seen.get(e.requestId);
+      if (entry) {
+        entry.bytes = e.encodedDataLength;
+        entry.doneAt = e.timestamp;
+      }
+    });
+    await cdp.send("Network.enable");
+    const placed = page.waitForEvent("console", {
+      predicate: (m) => m.text() === "stk-bench:first-placement",
+      timeout: 30_000,
+    });
+    await Promise.all([placed, page.goto(url)]);
+    const placedWall = (await page.evaluate(
+      "performance.timeOrigin + (window.__firstPlacementAt ?? NaN)",
+    )) as number;
+    // What the screen sets going once it is placed, let arrive, so that it is listed as after.
+    await page.waitForTimeout(AFTER_MS);
+    const offset = [...seen.values()].find((s) => s.wallOffset !== undefined)?.wallOffset;
+    if (offset === undefined || !Number.isFinite(placedWall))
+      throw new Error(`${url}: no placement or no document`);
+    const placedAt = placedWall / 1000 - offset;
+    const before: WireResponse[] = [];
+    const after: WireResponse[] = [];
+    for (const s of seen.values()) {
+      if (s.bytes === undefined || s.doneAt === undefined || s.url.startsWith("data:")) continue;
+      const response = {
+        url: s.url.startsWith(base) ? s.url.slice(base.length) : s.url,
+        type: s.type,
+        bytes: s.bytes,
+        bodyBytes: Math.max(0, s.bytes - (s.headerBytes ?? 0)),
+      };
+      (s.doneAt <= placedAt ? before : after).push(response);
+    }
+    const isCode = (r: WireResponse) => r.type === "Script" || r.type === "Stylesheet";
+    return {
+      scriptStyleBytes: before.filter(isCode).reduce((sum, r) => sum + r.bodyBytes, 0),
+      totalBytes: before.reduce((sum, r) => sum + r.bytes, 0),
+      before,
+      after,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchFirstScreen(browser: Browser, errors: string[]): Promise<FirstScreenBench> {
   // No service behind the pages: start-up's requests get empty successes at once.
   const server = await serveRoots({ ours: DIST, theirs: buildComparisonPage() }, startReplies);
   try {
     const ourUrl = `${server.urls.ours}${OURS_ROUTE}`;
     const theirUrl = `${server.urls.theirs}index.html`;
-    // One unmeasured pass each, so that the server's compressed copies and the OS caches are warm.
-    await timeFirstScreen(browser, ourUrl, errors);
+    // One unmeasured pass each, so that the server's compressed copies and the OS caches are warm;
+    // ours reads its bytes on the wire on the way.
+    const wire = await wireOfFirstScreen(browser, ourUrl, server.urls.ours as string);
     await timeFirstScreen(browser, theirUrl, errors);
     const ours: number[] = [];
     const theirs: number[] = [];
@@ -140,6 +276,7 @@ export async function benchFirstScreen(browser: Browser, errors: string[]): Prom
       ours: o,
       theirs: t,
       ratio: Math.round((o.medianMs / t.medianMs) * 1000) / 1000,
+      wire,
     };
   } finally {
     await server.close();

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchClient, type ClientBench } from "./client";
+import { wireLines } from "./first-screen";
 import { benchLighthouse, type LighthouseBench, lighthouseTable, targetScore } from "./lighthouse";
 import { benchRouteFloor, floorRows, type RouteFloor } from "./route-floor";
 import type { ServerBenchResult as ServerBench } from "./server";
@@ -65,6 +66,8 @@ function printClient(c: ClientBench): void {
       ["ours over theirs, of the medians", f.ratio.toFixed(3)],
     ]),
   );
+  console.log("\nOur first screen on the wire until it is placed (network events of a load like the above)");
+  for (const line of wireLines(f.wire)) console.log(line);
   const r = c.signedIn;
   const reading = (m: ClientBench["signedIn"]["memory"]["early"]) =>
     `${mb(m.jsHeapBytes)} JS heap, ${m.domBytes === undefined ? "?" : kb(m.domBytes)} DOM, ` +

@@ -1,6 +1,7 @@
 // The area code loaded on first use, with the names of its operations (see shell/parts.ts).
 // area-parts.test.ts checks that each list is exactly what its factory makes.
-import { type LazyPart, retryableImport } from "./shell/parts";
+import type { LazyPart } from "./shell/parts";
+import { retryableImport } from "./shell/retry-import";
 
 const gameArea = retryableImport(() => import("./games/game-area"), "game-area");
 const transactionArea = retryableImport(() => import("./funds/transaction-area"), "transaction-area");

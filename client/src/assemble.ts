@@ -1,95 +1,102 @@
-// Assembles STK and app from the area factories and the platform ports. The shell, the sign-in
-// screens and home are made here; the other areas' operations come in chunks of their own on first
-// use (area-parts.ts, shell/parts.ts), behind stand-ins under the same names.
+// Assembles STK and app from the area factories and the platform ports, in two steps. This file
+// makes what the signed-out screens run (the shell's router, loader and request channel, the header,
+// the inline messages and the sign-in screens' own operations), so that a start on a sign-in screen
+// places it with this chunk alone. The rest of the shell (dialogs, the side menu and content pages,
+// home, the session check, Facebook sign-in, the payment page's messages, the areas loaded on first
+// use) comes in a chunk of its own (assemble-rest.ts): after the first screen is placed on such a
+// start, and at once on any other start, whose first screen needs it. Until it is in, the shell
+// operations it brings are stand-ins under the same names that wait for it and then run.
 import { createAuth } from "./accounts/auth";
-import { createHome } from "./accounts/home";
-import { createSession } from "./accounts/session";
-import { createSocialLogin } from "./accounts/social-login";
-import { AREA_PARTS } from "./area-parts";
-import { createPaymentMessages } from "./funds/payment-result";
+import type { AssembledRest } from "./assemble-rest";
 import type { GameState } from "./games/records";
 import type { PlatformPorts } from "./platform/ports";
-import { lookUpOperation } from "./shell/actions";
 import { createAhr, createNetworkGuard } from "./shell/ahr";
-import { bindScannerCleanup } from "./shell/badge-scan";
-import { createContent } from "./shell/content";
-import { createDialogs } from "./shell/dialog";
-import { addClass, addTag, removeClass, setEvent, setValInTmpl } from "./shell/dom";
 import { firstScreenPath } from "./shell/first-screen";
 import { createHeader } from "./shell/header";
 import { createApp } from "./shell/lifecycle";
 import { createMessages } from "./shell/messages";
-import { createParts } from "./shell/parts";
+import { bindScannerBack, type LaterShell, type RestHooks, untilRest } from "./shell/rest";
+import { retryableImport } from "./shell/retry-import";
 import { fromBase64, toBase64 } from "./shell/route";
 import { createRouter } from "./shell/router";
 import { type BuildValues, createSettings } from "./shell/settings";
 import { onShellLoaded } from "./shell/startup";
 import { createStorage } from "./shell/storage";
-import { decodeHtmlEntities, encodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/text";
 import type { App, Area, Stk } from "./stk";
+
+const restChunk = retryableImport(() => import("./assemble-rest"), "assemble-rest");
 
 export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; app: App; start(): void } {
   const stk = createSettings(ports, build, location) as Stk;
   stk.ports = ports;
   stk.user = { isLoggedIn: false };
   stk.pageParams = undefined;
-  const content = createContent(stk);
   Object.assign(
     stk,
     createStorage(stk),
     createNetworkGuard(stk),
     createRouter(stk),
     createMessages(stk),
-    createDialogs(stk),
-    createHeader(stk),
-    { openCmsPage: content.openCmsPage, openAd: content.openAd },
-    createPaymentMessages(stk),
+    createHeader(),
     {
       toBase64,
       fromBase64,
-      addTag,
-      setValInTmpl,
-      replaceStr,
-      replaceVar,
-      encodeHtmlEntities,
-      decodeHtmlEntities,
-      validateName,
-      addClass,
-      removeClass,
-      setEvent,
-      findOperation: (name: string) => lookUpOperation(stk, name),
+      // Only the rest's screens put the scanner's overlay up: until it is in, there is none to take down.
+      releaseScanner: () => {},
     },
   );
   stk.ahr = createAhr(stk);
-  stk.auth = { ...createSession(stk), ...createAuth(stk), ...createSocialLogin(stk) };
-  stk.User = createHome(stk);
+  stk.auth = createAuth(stk);
+  stk.User = {};
   // The game area keeps its state beside its operations; the factories read it through stk.game.
   const gameState: GameState = { Players: [], Info: {}, courses: undefined, notJoinedCount: 0 };
   stk.game = gameState as unknown as Area;
   stk.transaction = {};
   stk.social = {};
-  stk.parts = createParts(stk, AREA_PARTS);
   const app = createApp(stk);
+  // What the rest of the shell hands back to handlers bound before it is in.
+  const later: RestHooks = {};
+
+  // The rest of the shell, asked for once; a chunk that could not be fetched is asked for again.
+  let arriving: Promise<LaterShell | undefined> | undefined;
+  const rest = (): Promise<LaterShell | undefined> => {
+    arriving ??= restChunk().then(
+      (m: { assembleRest(stk: Stk, app: App, hooks: RestHooks): AssembledRest }) =>
+        m.assembleRest(stk, app, later).start(),
+      (error: unknown) => {
+        arriving = undefined;
+        console.warn("Stakely: the code of the shell could not be loaded.", error);
+        return undefined;
+      },
+    );
+    return arriving;
+  };
+  const before = untilRest(stk, rest);
+  Object.assign(stk, before.operations);
+  stk.parts = before.parts;
 
   return {
     STK: stk,
     app,
     start() {
       // The first screen's template travels while the rest is set up and the page finishes loading.
-      const first = firstScreenPath(location.hash, stk.storedUser() !== undefined);
+      const storedSignIn = stk.storedUser() !== undefined;
+      const first = firstScreenPath(location.hash, storedSignIn);
       let firstTemplate: Promise<unknown> | undefined;
       if (first) {
         firstTemplate = stk.ahr.prefetchTemplate(first);
         stk.parts.prefetchFor(first);
       }
-      // Bound as the code loads, so the scanner's back-button handlers run before the app's own.
-      const scannerCleanup = bindScannerCleanup(stk);
+      // Signed out in a desktop browser, the first screen is a sign-in screen, which this chunk
+      // places alone; any other start needs the rest before its first screen, so it travels now.
+      const restFirst = storedSignIn || stk.platform !== "Browser";
+      const ready = restFirst ? rest() : undefined;
+      // Bound as the code loads, so that the scanner's back-button handlers run before the app's own.
+      bindScannerBack(ports, later);
       app.initialize();
       const loaded = () => {
-        // Before the menu's own handlers: the logo changes the route, and the clean-up reads the route.
-        scannerCleanup.bindHeader();
-        content.bindMenu();
-        onShellLoaded(stk, content, firstTemplate);
+        if (!ready) onShellLoaded(stk, rest, firstTemplate);
+        else void ready.then(() => onShellLoaded(stk, rest, firstTemplate));
       };
       if (document.readyState === "complete") loaded();
       else window.addEventListener("load", loaded, { once: true });

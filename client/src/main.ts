@@ -5,9 +5,9 @@
 import { assemble } from "./assemble";
 import type { PlatformOverride, PlatformPorts } from "./platform/ports";
 import { webPlatform } from "./platform/web";
-import { registerAppWorker, wantsAppWorker } from "./shell/app-worker";
 import type { App, Stk } from "./stk";
-// The shell's and the first screens' styles; the other screens' come with their code (area-styles.ts).
+// The shell's and the sign-in screens' styles; the rest of the shell's come with its code
+// (assemble-rest.ts), and the other screens' with theirs (area-styles.ts).
 import "./styles/shell.css";
 import "./styles/screens.css";
 
@@ -35,7 +35,6 @@ function boot(platform: PlatformPorts): void {
   window.STK = STK;
   window.app = app;
   start();
-  if (wantsAppWorker(STK, import.meta.env.PROD)) registerAppWorker(STK);
 }
 
 const runtime = window.Capacitor?.isNativePlatform?.() ? window.Capacitor.getPlatform?.() : undefined;

@@ -82,6 +82,11 @@ export interface ShellOperations {
   /** Replaces the route without a history step; replacing it by itself routes it again. */
   replaceRoute(route: string): void;
   closeNav(action?: string | number | Operation, actionParam?: unknown): void;
+  /**
+   * Takes the scanner's overlay down if a scan has put it up, and so releases the camera (see
+   * badge-scan.ts); the router calls it at every route change.
+   */
+  releaseScanner(): void;
   toBase64(value: unknown): string;
   fromBase64(text: string): unknown;
   showMsg(message: string, markerId?: string, kind?: "danger" | "success"): void;

@@ -9,11 +9,12 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { AREA_PARTS } from "./area-parts";
 import { assemble } from "./assemble";
+import { assembleRest } from "./assemble-rest";
 import type { KeyValueArea, PlatformPorts } from "./platform/ports";
 import { lookUpOperation } from "./shell/actions";
 import { isTemplatePath, parseScreenRoute } from "./shell/route";
+import { decodeHtmlEntities } from "./shell/screen-text";
 import { SIGNED_IN_TEMPLATES, SIGNED_OUT_TEMPLATES } from "./shell/template-list";
-import { decodeHtmlEntities } from "./shell/text";
 import type { Stk } from "./stk";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -126,7 +127,7 @@ function memoryArea(): KeyValueArea {
   };
 }
 
-/** The STK as main.ts assembles it, on ports that touch no device. */
+/** The STK as main.ts assembles it, the rest of the shell included, on ports that touch no device. */
 function assembledStk(): Stk {
   const where = { origin: "https://stakely.test", hostname: "stakely.test", hash: "" };
   (globalThis as { location?: unknown }).location ??= where;
@@ -149,7 +150,9 @@ function assembledStk(): Stk {
     },
     photo: { getPicture() {}, resolve() {}, readAsDataURL() {} },
   };
-  return assemble(ports, {}).STK;
+  const { STK: stk, app } = assemble(ports, {});
+  assembleRest(stk, app);
+  return stk;
 }
 
 describe("every name in the templates resolves", () => {
@@ -260,7 +263,7 @@ describe("the operations loaded on first use", () => {
     expect(stk.parts.loaded("game/initStart")).toBeTypeOf("function");
     expect(stk.game.getLeaders).toBe(own);
     expect(stk.parts.ready(["game/initStart"])).toBeUndefined();
-    // The shell's, the sign-in screens' and home's operations are there from the start.
+    // The shell's, the sign-in screens' and home's operations are there once the rest of the shell is.
     expect(
       stk.parts.ready(["auth/initLogin", "User/initHome", "STK/showMsg", "nowhere/atAll"]),
     ).toBeUndefined();

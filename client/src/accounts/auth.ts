@@ -1,5 +1,6 @@
 // The four account screens a signed-out user sees: registration, sign-in, forgotten password and
-// password reset, plus the terms check and the add-credits reminder that the sign-in flows share.
+// password reset. Here are their init operations and the sign-in; the other forms' operations, the
+// terms check and the add-credits reminder come with the rest of the shell (auth-forms.ts).
 // The forms are bound through their data-submit attribute: by the time an operation below runs, the
 // inline messages are gone and the form's declared rules have passed. Only named controls travel, so
 // the confirmation fields, the terms box and "Keep me logged in" carry an id but no name.
@@ -10,15 +11,8 @@ import { chooseStorage } from "../shell/storage";
 import { twoDecimals } from "../shell/text";
 import type { Stk, UserRecord } from "../stk";
 
-export const REGISTERED_MSG =
-  "We have sent a confirmation email to you. Click the confirmation link sent inside the email to confirm and activate your account.";
-export const ADD_CREDITS_MSG =
-  "Please go to manage funds to add credits to your account and start playing golf against your friends.";
-export const RESET_DONE_MSG = "Password reset successfully.";
-/** The pause between a sign-in and the add-credits reminder. */
+/** The pause between a sign-in and the add-credits reminder (auth-forms.ts). */
 export const ADD_CREDITS_DELAY_MS = 1800;
-
-const RESET_ROUTE = "@auth/reset-pwd||auth/initResetPwd|";
 
 /**
  * The sign-in reply's `user` as it is stored: `rank` renamed `Rank`, and a numeric `Percentage`
@@ -35,43 +29,17 @@ export function toStoredUser(user: Record<string, unknown>): UserRecord {
   return record;
 }
 
-/** What a registration form holds, by field id: texts and boxes, never a password. */
-type RegistrationDraft = Array<[id: string, value: string | boolean]>;
-
-function draftOf(form: HTMLFormElement): RegistrationDraft {
-  const kept: RegistrationDraft = [];
-  for (const el of form.elements) {
-    if (!(el instanceof HTMLInputElement) || !el.id) continue;
-    if (el.type === "checkbox") kept.push([el.id, el.checked]);
-    else if (el.type === "text" || el.type === "email") kept.push([el.id, el.value]);
-  }
-  return kept;
-}
-
-function fillDraft(form: HTMLFormElement, draft: RegistrationDraft): void {
-  for (const [id, value] of draft) {
-    const el = form.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
-    if (!el || el.type === "password") continue;
-    if (typeof value === "boolean") el.checked = value;
-    else el.value = value;
-  }
-}
-
 export function createAuth(stk: Stk) {
-  // A registration left for its terms or privacy page, held in memory only (passwords never) and
-  // given back once, when the form shows again.
-  let draft: RegistrationDraft | undefined;
-
   const auth = {
     initRegister(): void {
       const form = byId<HTMLFormElement>("frmReg");
       if (!form) return;
-      if (draft) fillDraft(form, draft);
-      draft = undefined;
+      // A registration left for its terms or privacy page is given back (auth-forms.ts).
+      stk.auth.restoreRegistration?.(form);
       form.addEventListener("click", (event) => {
         const link =
           event.target instanceof Element ? event.target.closest("[data-action='STK/openCmsPage']") : null;
-        if (link) draft = draftOf(form);
+        if (link) stk.auth.keepRegistration?.(form);
       });
     },
 
@@ -95,73 +63,18 @@ export function createAuth(stk: Stk) {
       if (mailField) mailField.value = emailAddress == null ? "" : String(emailAddress);
     },
 
-    register(form: HTMLFormElement): void {
-      stk.ahr.post({
-        service: "register",
-        data: serializeForm(form),
-        // Registering does not sign in: the account is confirmed through the e-mail first.
-        callback: () => stk.showMsg(REGISTERED_MSG, "submit-msg", "success"),
-      });
-    },
-
     login(form: HTMLFormElement): void {
       const keepLoggedIn = byId<HTMLInputElement>("stayLoggedIn")?.checked ?? true;
       stk.ahr.post({
         service: "login",
         data: serializeForm(form),
-        callback: (reply) => signedIn(reply, keepLoggedIn),
-      });
-    },
-
-    forgotPwd(form: HTMLFormElement): void {
-      const typed = (form.elements.namedItem("emailAddress") as HTMLInputElement | null)?.value ?? "";
-      stk.ahr.post({
-        service: "forgot-pwd",
-        data: serializeForm(form),
-        // A new history step, so that Back returns to this screen.
         callback: (reply) => {
-          stk.goTo(RESET_ROUTE + stk.toBase64([reply.forgotPwdId, typed]));
+          // The signed-in header and home come with the rest of the shell: they show once it is in.
+          const waiting = stk.parts.ready(["User/initHome"]);
+          if (waiting) void waiting.then(() => signedIn(reply, keepLoggedIn));
+          else signedIn(reply, keepLoggedIn);
         },
       });
-    },
-
-    resetPwd(form: HTMLFormElement): void {
-      stk.ahr.post({
-        service: "reset-pwd",
-        data: serializeForm(form),
-        callback: () => {
-          stk.replaceRoute("#@auth/login");
-          stk.showDialog({ msg: RESET_DONE_MSG });
-        },
-      });
-    },
-
-    /** True unless the screen has the terms box and it is not ticked; then the terms message shows. */
-    chkTnC(): boolean {
-      const box = byId<HTMLInputElement>("tc-pp");
-      if (box && !box.checked) {
-        stk.showMsg(
-          stk.encodeHtmlEntities(`You need to agree to the Terms and Conditions to join ${stk.appName}.`),
-        );
-        return false;
-      }
-      return true;
-    },
-
-    /** The reminder after a sign-in whose user has no credits yet; it stays until the button is used. */
-    remindAddCredits(): void {
-      stk.showDialog({
-        title: stk.appName,
-        msg:
-          `${ADD_CREDITS_MSG}<br><br>` +
-          '<div class="dialog-centre"><button type="button" class="btn btn-primary" data-action="auth/openManageFunds">Manage Funds</button></div>',
-        autoClose: 0,
-      });
-    },
-
-    openManageFunds(): void {
-      stk.goTo("@transaction/manage-funds");
-      stk.dialog.close();
     },
   };
 
@@ -178,7 +91,7 @@ export function createAuth(stk: Stk) {
     stk.replaceRoute("#@user/home");
     stk.setUserMenu(true);
     stk.setUserInfo(record);
-    if (user.credit === "true") setTimeout(() => auth.remindAddCredits(), ADD_CREDITS_DELAY_MS);
+    if (user.credit === "true") setTimeout(() => stk.auth.remindAddCredits?.(), ADD_CREDITS_DELAY_MS);
   };
 
   return auth;

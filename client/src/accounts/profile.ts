@@ -3,8 +3,8 @@
 // the whole form outside the request channel. The form carries the common fields itself.
 import type { Reply } from "../shell/ahr";
 import { byId, setText } from "../shell/dom";
-import { profilePictureUrl, setPicture } from "../shell/header";
 import { sameId } from "../shell/ids";
+import { profilePictureUrl, setPicture } from "../shell/pictures";
 import { twoDecimals } from "../shell/text";
 import { refreshValidation } from "../shell/validation";
 import type { Stk, UserRecord } from "../stk";

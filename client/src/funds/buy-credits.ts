@@ -5,7 +5,7 @@
 import type { PaymentWindow } from "../platform/ports";
 import { byId } from "../shell/dom";
 import { setCreditText } from "../shell/header";
-import { digits } from "../shell/text";
+import { digits } from "../shell/screen-text";
 import type { Stk } from "../stk";
 import { fetchBalanceLater } from "./balance";
 import { chosenPlan, PAID } from "./payment-result";

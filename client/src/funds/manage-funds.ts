@@ -1,7 +1,7 @@
 // The Manage Funds screen: four tiles into the funds screens (plain links in the template) and the
 // credit history, which comes whole in one reply.
 import { byId } from "../shell/dom";
-import { digits } from "../shell/text";
+import { digits } from "../shell/screen-text";
 import type { Stk } from "../stk";
 
 export const MANAGE_FUNDS_ROUTE = "#@transaction/manage-funds";

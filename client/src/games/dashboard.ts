@@ -1,8 +1,9 @@
 // The dashboard: the last game and four figures, all from one request; the client computes nothing.
 import type { Reply } from "../shell/ahr";
-import { appendLines, setText } from "../shell/dom";
+import { setText } from "../shell/dom";
 import { serviceFileUrl } from "../shell/files";
-import { DEFAULT_PICTURE, setPicture } from "../shell/header";
+import { appendLines } from "../shell/fill";
+import { DEFAULT_PICTURE, setPicture } from "../shell/pictures";
 import type { Stk } from "../stk";
 
 /** Tile element id and the field of `dashboardDetails` it shows. */

@@ -1,8 +1,10 @@
 // The leader boards: one board at a time, each drawn from the reply to its own request, with the
 // signed-in user's own line ("My Rank") above it.
 import type { Reply } from "../shell/ahr";
-import { recordsOf, setText } from "../shell/dom";
-import { groupDigits, twoDecimals } from "../shell/text";
+import { setText } from "../shell/dom";
+import { recordsOf } from "../shell/fill";
+import { groupDigits } from "../shell/screen-text";
+import { twoDecimals } from "../shell/text";
 import type { Stk } from "../stk";
 
 interface Board {

@@ -1,7 +1,7 @@
 // The End Games screen: the user's games, the results waiting for this user's review, and the game
 // history, paged ten at a time while the user scrolls. What is listed is the service's decision.
 import type { Reply } from "../shell/ahr";
-import { appendLines, recordsOf } from "../shell/dom";
+import { appendLines, recordsOf } from "../shell/fill";
 import type { Stk } from "../stk";
 import { resultMark } from "./records";
 

@@ -2,7 +2,8 @@
 // fields the screens read), the status values, the little state the `game` area keeps between
 // screens, and how the finished-game screens seat the players and mark a result. The service owns
 // every game; nothing here decides who may do what beyond guiding a screen.
-import { addTag, appendLines, setText } from "../shell/dom";
+import { setText } from "../shell/dom";
+import { addTag, appendLines } from "../shell/fill";
 import type { Area, Stk } from "../stk";
 
 export const INDIVIDUAL = "Individual Play";

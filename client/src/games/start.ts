@@ -2,7 +2,8 @@
 // suggestions from the user search, or scanned from their badge) and the stake. The client only
 // guides the captain: the service decides whether the game can start.
 import type { Reply } from "../shell/ahr";
-import { byId, recordsOf, showEl } from "../shell/dom";
+import { byId, showEl } from "../shell/dom";
+import { recordsOf } from "../shell/fill";
 import { serializeForm } from "../shell/form-encoding";
 import { isBlankId, sameId } from "../shell/ids";
 import {

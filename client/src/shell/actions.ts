@@ -6,7 +6,11 @@
 // A control inside the inert page (under the busy overlay) or with a request still out (busy.ts)
 // calls nothing either: one request per action, without code in the screens.
 import { AREA_NAMES, type Operation, type Stk } from "../stk";
-import { bindLiveValidation, validateForm } from "./validation";
+import { retryableImport } from "./retry-import";
+
+type FormRules = typeof import("./validation");
+
+const formRules = retryableImport<FormRules>(() => import("./validation"), "validation");
 
 /** Finds "area/operation" among the area objects; "STK/operation" is allowed where shell operations are. */
 export function lookUpOperation(stk: Stk, name: string, allowShell = false): Operation | undefined {
@@ -30,8 +34,39 @@ export function resolveNamed(stk: Stk, name: string, where: string): Operation |
   return op;
 }
 
-export function bindActions(stk: Stk): void {
+/**
+ * Binds the delegated listeners. The form rules (validation.ts) are a chunk of their own, which the
+ * first screen is placed without: `loadRules` fetches them, once that screen is up. A field's events
+ * that come before they are in are checked once they are, and a form sent meanwhile waits for them.
+ */
+export function bindActions(stk: Stk): { loadRules(): void } {
   const busy = stk.ahr.busy;
+  let rules: FormRules | undefined;
+  let arriving: Promise<FormRules | undefined> | undefined;
+  const early: Event[] = [];
+  const keep = (event: Event) => {
+    if (!rules) early.push(event);
+  };
+  const FIELD_EVENTS = ["input", "change", "focusout"];
+  for (const type of FIELD_EVENTS) document.addEventListener(type, keep);
+  const loadRules = (): Promise<FormRules | undefined> => {
+    arriving ??= formRules().then(
+      (loaded) => {
+        if (!rules) {
+          rules = loaded;
+          for (const type of FIELD_EVENTS) document.removeEventListener(type, keep);
+          loaded.bindLiveValidation(early.splice(0));
+        }
+        return loaded;
+      },
+      (error: unknown) => {
+        arriving = undefined;
+        console.warn("Stakely: the form rules could not be loaded.", error);
+        return undefined;
+      },
+    );
+    return arriving;
+  };
   const find = (target: EventTarget | null, attr: string): HTMLElement | null =>
     target instanceof Element ? target.closest<HTMLElement>(`[${attr}]`) : null;
   const fromService = (el: Element) => el.closest("[data-service-markup]") !== null;
@@ -87,9 +122,28 @@ export function bindActions(stk: Stk): void {
     event.preventDefault();
     if (refused(form)) return;
     stk.clearMsgs();
-    if (!validateForm(form)) return;
-    runNamed(form, form.dataset.submit, "data-submit", (op) => op(form, event));
+    const submit = form.dataset.submit;
+    const send = (checks: FormRules) => {
+      if (checks.validateForm(form)) runNamed(form, submit, "data-submit", (op) => op(form, event));
+    };
+    if (rules) {
+      send(rules);
+      return;
+    }
+    // Sent before the rules are in: the form counts as busy until they are, and is then checked.
+    let arrived = () => {};
+    busy.runFrom(form, () => {
+      arrived = busy.track();
+    });
+    void loadRules().then((checks) => {
+      arrived();
+      if (checks) send(checks);
+    });
   });
 
-  bindLiveValidation();
+  return {
+    loadRules() {
+      void loadRules();
+    },
+  };
 }

@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
+import type { registerSW } from "virtual:pwa-register";
 // The web app's offline worker: registered by the browser platform's production build alone. A phone
 // build ships its files inside the app, and `npm run dev` serves them fresh, so neither has one. The
 // worker keeps the app's own files only; the service's replies never come from it.
@@ -13,24 +14,25 @@ export function wantsAppWorker(stk: Pick<Stk, "platform">, production: boolean):
   return production && stk.platform === "Browser" && "serviceWorker" in navigator;
 }
 
-export function registerAppWorker(stk: Stk): void {
-  // Its own chunk: the first screen waits for none of it.
-  void import("virtual:pwa-register").then(({ registerSW }) => {
-    const reload = registerSW({
-      onNeedRefresh() {
-        // A question or a message already open (a transfer's confirmation, say) keeps the dialog: the
-        // offer waits for the next screen change.
-        const offer = () => {
-          if (stk.dialog.isOpen()) {
-            window.addEventListener("hashchange", offer, { once: true });
-            return;
-          }
-          askYesNo(stk, { title: UPDATE_TITLE, msg: UPDATE_QUESTION, onYes: () => void reload(true) });
-        };
-        offer();
-      },
-      // A browser that refuses workers (private windows, policies) runs the app online as before.
-      onRegisterError() {},
-    });
+/**
+ * Registers the worker through the build's registration (`register`, vite-plugin-pwa's), which comes
+ * with the rest of the shell: the first screen waits for none of it, and no fetch follows the rest.
+ */
+export function registerAppWorker(stk: Stk, register: typeof registerSW): void {
+  const reload = register({
+    onNeedRefresh() {
+      // A question or a message already open (a transfer's confirmation, say) keeps the dialog: the
+      // offer waits for the next screen change.
+      const offer = () => {
+        if (stk.dialog.isOpen()) {
+          window.addEventListener("hashchange", offer, { once: true });
+          return;
+        }
+        askYesNo(stk, { title: UPDATE_TITLE, msg: UPDATE_QUESTION, onYes: () => void reload(true) });
+      };
+      offer();
+    },
+    // A browser that refuses workers (private windows, policies) runs the app online as before.
+    onRegisterError() {},
   });
 }

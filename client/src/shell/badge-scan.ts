@@ -118,13 +118,12 @@ export function cleanUpScanner(stk: Stk, screens: string[] = Object.keys(CLEANUP
 }
 
 /**
- * Binds the clean-up handlers: two back-button handlers when the code loads (before the application's
- * own back handling), one for a hidden page, and one on the menu button and the logo once the shell
- * page is there. A route change takes the overlay down in the router.
+ * Binds the clean-up handlers: one for a hidden page, and one on the menu button and the logo once
+ * the shell page is there. The two back-button handlers are bound as the code loads, before the
+ * application's own back handling (shell/rest.ts), and a route change takes the overlay down in the
+ * router.
  */
 export function bindScannerCleanup(stk: Stk): { bindHeader(): void } {
-  stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["start"]));
-  stk.ports.device.onBackButton?.(() => cleanUpScanner(stk, ["transfer-credits"]));
   // A camera left on behind a page the user no longer sees, or after the app went to the background.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") releaseScanner(stk);

@@ -12,7 +12,7 @@
 //   returns belongs to that control; while the control is busy its listeners call nothing, and it
 //   carries aria-busy="true".
 
-import { holdInert } from "./modal";
+import { holdInert } from "./inert";
 
 export interface Busy {
   /** Runs `run` on behalf of `origin`: the requests it posts before returning belong to that control. */

@@ -1,11 +1,15 @@
-// The side menu, the content pages kept on the service and the advertisement banner.
-import type { Stk } from "../stk";
-import { byId, recordsOf } from "./dom";
+// The side menu, the content pages kept on the service and the advertisement banner. closeNav is
+// the side menu's and the logos' entry.
+import type { Operation, Stk } from "../stk";
+import type { Reply } from "./ahr";
+import { byId } from "./dom";
 import { serviceFileUrl } from "./files";
-import { setPicture, setScreenTitle } from "./header";
+import { recordsOf } from "./fill";
+import { setScreenTitle } from "./header";
 import { bindEscape, closeMenu, openMenu } from "./menu";
+import { setPicture } from "./pictures";
 import { CMS_ATTR, currentRoute } from "./route";
-import { decodeHtmlEntities } from "./text";
+import { decodeHtmlEntities } from "./screen-text";
 
 interface CmsEntry {
   CmsId: number | string;
@@ -19,6 +23,18 @@ export function createContent(stk: Stk) {
   const cmsLinks = () => [...(byId("cms-links")?.querySelectorAll<HTMLAnchorElement>("a[id^='cms-']") ?? [])];
 
   return {
+    closeNav(action?: string | number | Operation, actionParam?: unknown): void {
+      closeMenu();
+      if (typeof action === "string") {
+        if (location.hash === `#${action}`) stk.onHashChange(0);
+        else stk.goTo(action);
+      } else if (typeof action === "function") {
+        action(actionParam);
+      } else if (typeof action === "number") {
+        stk.openCmsPage(action);
+      }
+    },
+
     openCmsPage(id: number | string): void {
       let cmsId: number | string = id;
       if (typeof id === "string") {
@@ -58,52 +74,43 @@ export function createContent(stk: Stk) {
       if (/^https?:\/\//i.test(adUrl)) stk.ports.browser.open(adUrl);
     },
 
-    /** Start-up: one menu link per content page; a start on "#CMS-" + title opens that page. */
-    requestCmsList(): void {
-      stk.ahr.post({
-        service: "view-cms",
-        data: { dummy: 0 },
-        callback: (reply) => {
-          const list = recordsOf<CmsEntry>(reply.cmsData);
-          const container = byId("cms-links");
-          for (const entry of list) {
-            const link = document.createElement("a");
-            link.id = `cms-${entry.CmsId}`;
-            link.href = "#";
-            link.className = "nav-link";
-            // Titles are the service's markup (entities such as &amp;); controls inside them call nothing.
-            link.innerHTML = String(entry.CmsTitle ?? "");
-            link.setAttribute("data-service-markup", "");
-            link.hidden = entry.HideInMenu === "Yes";
-            link.addEventListener("click", (event) => {
-              event.preventDefault();
-              stk.closeNav(Number(entry.CmsId));
-            });
-            container?.appendChild(link);
-            if (currentRoute() === `#CMS-${entry.CmsTitle}`) {
-              stk.openCmsPage(Number(entry.CmsId));
-            }
-          }
-        },
-      });
+    /**
+     * Start-up's reply to the content-page list (asked for by startup.ts): one menu link per content
+     * page; a start on "#CMS-" + title opens that page.
+     */
+    listCmsPages(reply: Reply): void {
+      const list = recordsOf<CmsEntry>(reply.cmsData);
+      const container = byId("cms-links");
+      for (const entry of list) {
+        const link = document.createElement("a");
+        link.id = `cms-${entry.CmsId}`;
+        link.href = "#";
+        link.className = "nav-link";
+        // Titles are the service's markup (entities such as &amp;); controls inside them call nothing.
+        link.innerHTML = String(entry.CmsTitle ?? "");
+        link.setAttribute("data-service-markup", "");
+        link.hidden = entry.HideInMenu === "Yes";
+        link.addEventListener("click", (event) => {
+          event.preventDefault();
+          stk.closeNav(Number(entry.CmsId));
+        });
+        container?.appendChild(link);
+        if (currentRoute() === `#CMS-${entry.CmsTitle}`) {
+          stk.openCmsPage(Number(entry.CmsId));
+        }
+      }
     },
 
-    /** Start-up: the first advertisement goes into the banner. */
-    requestAdvert(): void {
-      stk.ahr.post({
-        service: "advertisement",
-        data: { dummy: 0 },
-        callback: (reply) => {
-          const ad = Array.isArray(reply.advertise) ? reply.advertise[0] : undefined;
-          if (!ad) return;
-          const img = byId<HTMLImageElement>("advertisement");
-          if (img) {
-            setPicture(img, serviceFileUrl(stk, "Ad-Image", ad.AdImage));
-            img.alt = String(ad.AdTitle ?? "");
-          }
-          adUrl = String(ad.AdURL ?? "");
-        },
-      });
+    /** Start-up's reply to the advertisement request: the first advertisement goes into the banner. */
+    showAdvert(reply: Reply): void {
+      const ad = Array.isArray(reply.advertise) ? reply.advertise[0] : undefined;
+      if (!ad) return;
+      const img = byId<HTMLImageElement>("advertisement");
+      if (img) {
+        setPicture(img, serviceFileUrl(stk, "Ad-Image", ad.AdImage));
+        img.alt = String(ad.AdTitle ?? "");
+      }
+      adUrl = String(ad.AdURL ?? "");
     },
 
     /** The fixed menu entries, the menu button and the logos. */

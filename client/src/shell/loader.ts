@@ -229,3 +229,9 @@ function markPlaced(target: HTMLElement, path: string): void {
   target.setAttribute(SCREEN_ATTR, path);
   target.setAttribute(LOADS_ATTR, String(Number(target.getAttribute(LOADS_ATTR) ?? 0) + 1));
 }
+
+/** The init operation a template names in its field init-func, or undefined. */
+export function initNameOf(html: string): string | undefined {
+  const field = /<input\b[^>]*\bid\s*=\s*["']init-func["'][^>]*>/i.exec(html)?.[0];
+  return field ? /\bvalue\s*=\s*["']([^"']*)["']/i.exec(field)?.[1] : undefined;
+}

@@ -1,27 +1,15 @@
 // Layers that take the keyboard for themselves (the dialogs, the QR badge, the side menu): while one
 // shows, what lies beside it on the page is inert, Tab goes round inside it, and when it goes the
 // focus returns to the control that opened it.
-//
-// Several things make parts of the page inert for reasons of their own (the busy overlay, a dialog
-// over a dialog, the closed menu). Each holds an element inert under its own name, and the element
-// comes back to life only when the last of them lets go.
+// Each layer holds the rest of the page inert under a name of its own (see inert.ts).
+import { holdInert } from "./inert";
 
-// The holders live on the elements themselves, and the open layers on the document: no state of
-// this module's own, so a fresh page starts with none.
-const HOLDERS = Symbol("inert holders");
+// The open layers live on the document: no state of this module's own, so a fresh page starts
+// with none. The inert holders are kept by inert.ts, on the elements themselves.
 const LAYERS = Symbol("modal layers");
-type Holding = { [HOLDERS]?: Set<unknown> };
 type Layers = { [LAYERS]?: Set<{ layer: HTMLElement; release(): void }> };
 
-export function holdInert(el: HTMLElement, holder: unknown, hold: boolean): void {
-  const bearer = el as HTMLElement & Holding;
-  const held = bearer[HOLDERS] ?? new Set();
-  bearer[HOLDERS] = held;
-  if (hold) held.add(holder);
-  else held.delete(holder);
-  const inert = held.size > 0;
-  if (el.inert !== inert) el.inert = inert;
-}
+export { holdInert };
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

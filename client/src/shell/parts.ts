@@ -6,6 +6,10 @@
 // the real operation with the same arguments; once the chunk is in, the stand-ins are replaced and
 // every call is direct again.
 import type { Area, Operation, Stk } from "../stk";
+import { initNameOf } from "./loader";
+
+export { initNameOf } from "./loader";
+export { retryableImport } from "./retry-import";
 
 /** The areas of STK that may hold parts loaded on first use. */
 export type PartArea = "User" | "game" | "transaction" | "social";
@@ -42,42 +46,6 @@ export interface Parts {
   loadSoon(): void;
   /** The operation under this name if it is loaded (not a stand-in), else undefined. */
   loaded(name: string): Operation | undefined;
-}
-
-/** The address of the module that a failed dynamic import names, as Chromium and Firefox word it. */
-function failedModuleUrl(error: unknown): string | undefined {
-  const named = /https?:\/\/\S+/.exec(String((error as Error | undefined)?.message ?? ""))?.[0];
-  if (!named) return undefined;
-  try {
-    const url = new URL(named);
-    return url.origin === location.origin ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A chunk's dynamic import that can be asked for again after a failure. Some engines keep a failed
- * module fetch for the life of the page, so asking again for the same address fails at once, however
- * good the network is by then. After a failure that names the chunk's own file (`fileStem` and a
- * dash, as the build names it), the next attempt asks for that file under a fresh query instead. A
- * failure of some other file is asked for as before: loading a shared chunk twice would run it twice.
- */
-export function retryableImport<M>(first: () => Promise<M>, fileStem: string): () => Promise<M> {
-  let failed: string | undefined;
-  let attempts = 0;
-  return () => {
-    const again = failed
-      ? (import(
-          /* @vite-ignore */ `${failed}${failed.includes("?") ? "&" : "?"}again=${++attempts}`
-        ) as Promise<M>)
-      : first();
-    return again.catch((error: unknown) => {
-      const url = failedModuleUrl(error);
-      if (!failed && url && new URL(url).pathname.split("/").pop()?.startsWith(`${fileStem}-`)) failed = url;
-      throw error;
-    });
-  };
 }
 
 /** The area whose part a screen under this template path needs first; home is in the first chunk. */
@@ -180,10 +148,4 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
       return typeof op === "function" && !stubs.has(op) ? op.bind(areas[areaName]) : undefined;
     },
   };
-}
-
-/** The init operation a template names in its field init-func, or undefined. */
-export function initNameOf(html: string): string | undefined {
-  const field = /<input\b[^>]*\bid\s*=\s*["']init-func["'][^>]*>/i.exec(html)?.[0];
-  return field ? /\bvalue\s*=\s*["']([^"']*)["']/i.exec(field)?.[1] : undefined;
 }

@@ -1,11 +1,9 @@
 // The router: header and banner for every route, the sign-in guards, the credit refresh, the screen
-// parameter, and the hand-over to the screen loader. closeNav is the side menu's and the logo's entry.
-import type { Operation, Stk } from "../stk";
+// parameter, and the hand-over to the screen loader.
+import type { Stk } from "../stk";
 import type { Reply } from "./ahr";
-import { releaseScanner } from "./badge-scan";
 import { byId, showEl } from "./dom";
 import { setCreditText } from "./header";
-import { closeMenu } from "./menu";
 import { CMS_ATTR, currentRoute, fromBase64, parseScreenRoute } from "./route";
 import { twoDecimals } from "./text";
 
@@ -212,7 +210,7 @@ export function createRouter(stk: Stk) {
 
     onHashChange(event?: Event | 0): void {
       // Whatever way the screen is left, a scan's overlay must not stay up with the camera on.
-      releaseScanner(stk);
+      stk.releaseScanner();
       const route = location.hash;
       const own = takeBegun(route, event);
       const signedIn = stk.user.isLoggedIn;
@@ -264,18 +262,6 @@ export function createRouter(stk: Stk) {
         });
       }
       location.hash = route;
-    },
-
-    closeNav(action?: string | number | Operation, actionParam?: unknown): void {
-      closeMenu();
-      if (typeof action === "string") {
-        if (location.hash === `#${action}`) stk.onHashChange(0);
-        else stk.goTo(action);
-      } else if (typeof action === "function") {
-        action(actionParam);
-      } else if (typeof action === "number") {
-        stk.openCmsPage(action);
-      }
     },
   };
 }

@@ -2,77 +2,89 @@
 // session and picks the first screen, then asks for the advertisement and the content-page menu.
 import type { Stk } from "../stk";
 import { bindActions } from "./actions";
-import { createDialogControl } from "./dialog";
-import { bindFieldFocus } from "./lifecycle";
+import type { Reply } from "./ahr";
 import { LOADS_ATTR } from "./loader";
+import type { LaterShell, Rest } from "./rest";
 import { bindRouteEvents, bindScreenLinks } from "./router";
-import { bindScreenFocus } from "./screen-focus";
-import { chooseStorage, parseRecord } from "./storage";
-import { createStyleGuard } from "./style-guard";
+import { chooseStorage } from "./storage";
 
-interface FbRecord {
-  userID?: string;
-  accessToken?: string;
-}
+/** The header's controls, whose handlers come with the rest of the shell (its menu, its logos). */
+const SHELL_CONTROLS = "[data-nav], #btn-nav, #menu-u-logout, #advertisementLink";
 
 /**
- * `firstTemplate`: the fetch of the template that a start without a stored session shows first,
- * begun as the code loaded (see first-screen.ts).
+ * `rest`: the rest of the shell (see assemble.ts), in already on a start that needs it for its first
+ * screen, else asked for once the first screen is placed. `firstTemplate`: the fetch of the template
+ * that a start without a stored session shows first, begun as the code loaded (see first-screen.ts).
  */
-export function onShellLoaded(
-  stk: Stk,
-  content: { requestAdvert(): void; requestCmsList(): void },
-  firstTemplate?: Promise<unknown>,
-): void {
+export function onShellLoaded(stk: Stk, rest: Rest, firstTemplate?: Promise<unknown>): void {
+  let restIn = false;
+  const withRest = () =>
+    rest().then((shell) => {
+      restIn ||= shell !== undefined;
+      return shell;
+    });
+  // A tap on a header control before its handler is there is kept, and given to it once it is: as
+  // a link to "#", the control would otherwise empty the route.
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (restIn || !(event.target instanceof Element)) return;
+      const control = event.target.closest<HTMLElement>(SHELL_CONTROLS);
+      if (!control) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void withRest().then((shell) => {
+        if (shell) control.click();
+      });
+    },
+    true,
+  );
   bindRouteEvents(stk);
   bindScreenLinks(stk);
-  window.addEventListener("message", (event) => stk.gotMessage(event));
-  if (stk.platform === "Browser") {
-    // Only the End Games screen pages on scrolling: nothing to do while its code is not even loaded.
-    window.addEventListener("scroll", () => stk.parts.loaded("game/loadMoreResult")?.());
-  }
-  stk.dialog = createDialogControl(stk.ahr.busy);
-  bindActions(stk);
-  bindFieldFocus(stk);
-  bindScreenFocus();
-  stk.observer = createStyleGuard();
+  const actions = bindActions(stk);
 
   if (!stk.storageType) chooseStorage(stk, "persistent");
-  startTransportAfterFirstScreen(stk);
+  // The form rules follow the first screen at once; the request worker a task after it.
+  onFirstPlacement(() => {
+    actions.loadRules();
+    setTimeout(() => stk.ahr.transport.start(), 0);
+  });
 
+  // The requests go out from here, so that they are not held up by the rest of the shell, whose
+  // code takes their replies once it is in.
   const askAdvertAndMenu = () => {
-    content.requestAdvert();
-    content.requestCmsList();
+    void withRest();
+    const takenBy = (use: (shell: LaterShell, reply: Reply) => void) => (reply: Reply) =>
+      void withRest().then((shell) => shell && use(shell, reply));
+    stk.ahr.post({
+      service: "advertisement",
+      data: { dummy: 0 },
+      callback: takenBy((shell, reply) => shell.showAdvert(reply)),
+    });
+    stk.ahr.post({
+      service: "view-cms",
+      data: { dummy: 0 },
+      callback: takenBy((shell, reply) => shell.listCmsPages(reply)),
+    });
   };
 
   const record = stk.storedUser();
   if (record) {
-    stk.user.id = record.UserId;
-    stk.user.token = record.Token;
-    const fb = parseRecord<FbRecord>(stk.getData("fb"));
-    if (fb) {
-      stk.user.fbUserId = fb.userID;
-      stk.user.fbUserToken = fb.accessToken;
-    }
-    stk.auth.validateLogin?.();
-    askAdvertAndMenu();
+    // A start with a stored session has the rest in already: the session check is its.
+    void withRest().then((shell) => {
+      shell?.restoreSession(record);
+      askAdvertAndMenu();
+    });
   } else {
+    // The first screen is placed as soon as its template is in; the rest of the shell and the two
+    // requests go right after it, so that neither they nor their busy overlay hold the screen back.
+    // Watched for before the route is set: a template already in is placed while it is routed.
+    if (firstTemplate) afterFirstScreen(firstTemplate, askAdvertAndMenu);
     const route = location.hash;
     if (route.includes("@auth/")) stk.onHashChange(0);
     else stk.replaceRoute("#@auth/register");
-    // The first screen is placed as soon as its template is in; the two requests go right after it,
-    // so that their busy overlay and replies do not hold the screen back.
-    if (firstTemplate) afterFirstScreen(firstTemplate, askAdvertAndMenu);
-    else askAdvertAndMenu();
+    if (!firstTemplate) askAdvertAndMenu();
   }
-}
-
-/**
- * Starts the request worker a task after the first screen has been placed (or at once where there
- * is no main area): started earlier, its thread and script would compete with that screen.
- */
-function startTransportAfterFirstScreen(stk: Stk): void {
-  onFirstPlacement(() => setTimeout(() => stk.ahr.transport.start(), 0));
 }
 
 /**

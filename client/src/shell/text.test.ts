@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  decodeHtmlEntities,
-  encodeHtmlEntities,
-  groupDigits,
-  replaceStr,
-  replaceVar,
-  twoDecimals,
-  validateName,
-} from "./text";
+import { decodeHtmlEntities, groupDigits, replaceStr, replaceVar, validateName } from "./screen-text";
+import { encodeHtmlEntities, twoDecimals } from "./text";
 
 describe("thousands formatter", () => {
   it.each([

@@ -8,7 +8,6 @@
 // test, some instrumentation) asks for "page", and the worker is then never started.
 import type { RequestPath } from "../platform/ports";
 import { fetchText } from "./fetch-text";
-import workerUrl from "./transport-worker.ts?worker&url";
 
 /**
  * A form post: the text of a 2xx reply, or undefined when there is none (the request failed, was
@@ -30,7 +29,10 @@ export interface Transport {
   send: Send;
   /** The text of a file of the client (a page template), or undefined when it cannot be had. */
   get(url: string): Promise<string | undefined>;
-  /** Starts the worker, on the worker's path; requests go through it once it has reported in. */
+  /**
+   * Starts the worker, on the worker's path; requests go through it once it has reported in. Its
+   * page side (worker-channel.ts) is fetched then: the first screen does without it.
+   */
   start(): void;
   /** Whether requests go through the worker now. */
   viaWorker(): boolean;
@@ -54,92 +56,45 @@ const getHere = (url: string): Promise<string | undefined> =>
     request.send();
   });
 
-export function createTransport(path: RequestPath = "worker", url: string = workerUrl): Transport {
-  let worker: Worker | undefined;
-  let ready = false;
-  let nextId = 0;
-  const waiting = new Map<number, (text: string | undefined) => void>();
-  // Addresses made absolute once each: the worker would read a relative one against its script.
-  const absolute = new Map<string, string>();
+/** The worker's side of the channel, as the page uses it once the worker has reported in. */
+export interface WorkerChannel {
+  send: Send;
+  get(url: string): Promise<string | undefined>;
+}
 
-  /** The worker, once it has reported in. */
-  const network = () => (ready ? worker : undefined);
-
-  /** The worker is given up: what it still owed ends as a failure, and the page fetches again. */
-  const dropWorker = () => {
-    ready = false;
-    worker?.terminate();
-    worker = undefined;
-    const owed = [...waiting.values()];
-    waiting.clear();
-    for (const done of owed) done(undefined);
-  };
-
-  const toAbsolute = (target: string) => {
-    let full = absolute.get(target);
-    if (full === undefined) {
-      full = new URL(target, document.baseURI).href;
-      absolute.set(target, full);
-    }
-    return full;
-  };
-
-  const sendThere = (network: Worker, target: string, body: string, signal: AbortSignal) =>
-    new Promise<string | undefined>((done) => {
-      const id = ++nextId;
-      const onAbort = () => {
-        if (!waiting.delete(id)) return;
-        network.postMessage({ id, abort: true } satisfies ToNetwork);
-        done(undefined);
-      };
-      waiting.set(id, (text) => {
-        signal.removeEventListener("abort", onAbort);
-        done(text);
-      });
-      signal.addEventListener("abort", onAbort);
-      network.postMessage({ id, url: toAbsolute(target), body } satisfies ToNetwork);
-    });
-
-  const getThere = (network: Worker, target: string) =>
-    new Promise<string | undefined>((done) => {
-      const id = ++nextId;
-      waiting.set(id, done);
-      network.postMessage({ id, url: toAbsolute(target) } satisfies ToNetwork);
-    });
-
+export function createTransport(path: RequestPath = "worker", url?: string): Transport {
+  // The worker's side of the page, once the worker has reported in; undefined before and after it.
+  let channel: WorkerChannel | undefined;
+  let starting = false;
   return {
     send(target, body, signal) {
       if (signal.aborted) return Promise.resolve(undefined);
-      const there = network();
-      return there ? sendThere(there, target, body, signal) : sendHere(target, body, signal);
+      return channel ? channel.send(target, body, signal) : sendHere(target, body, signal);
     },
     get(target) {
-      const there = network();
-      return there ? getThere(there, target) : getHere(target);
+      return channel ? channel.get(target) : getHere(target);
     },
-    viaWorker: () => network() !== undefined,
+    viaWorker: () => channel !== undefined,
     start() {
-      if (path === "page" || worker || typeof Worker !== "function") return;
-      try {
-        worker = new Worker(new URL(url, document.baseURI));
-      } catch {
-        worker = undefined;
-        return;
-      }
-      worker.onmessage = ({ data }: MessageEvent<FromNetwork>) => {
-        if ("ready" in data) {
-          ready = true;
-          return;
-        }
-        const done = waiting.get(data.id);
-        waiting.delete(data.id);
-        done?.(typeof data.text === "string" ? data.text : undefined);
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        dropWorker();
-      };
-      worker.onmessageerror = dropWorker;
+      if (path === "page" || starting || typeof Worker !== "function") return;
+      starting = true;
+      // Until the worker is in, and if it never is, the page fetches on its own thread.
+      import("./worker-channel").then(
+        ({ openWorkerChannel }) =>
+          openWorkerChannel(
+            (ready) => {
+              channel = ready;
+            },
+            () => {
+              channel = undefined;
+              starting = false;
+            },
+            url,
+          ),
+        () => {
+          starting = false;
+        },
+      );
     },
   };
 }

@@ -163,7 +163,11 @@ function recheck(
   showError(field, message);
 }
 
-export function bindLiveValidation(): void {
+/**
+ * Binds the checks made while a form is filled in. `earlier`: the events of the fields that came
+ * before these rules were loaded, handled first, in their order.
+ */
+export function bindLiveValidation(earlier: readonly Event[] = []): void {
   // Each form's waiting errors go with the form: a screen that is replaced takes its timers along.
   const waitingByForm = new WeakMap<HTMLFormElement, WaitingErrors>();
   const waitingIn = (form: HTMLFormElement) => {
@@ -174,21 +178,25 @@ export function bindLiveValidation(): void {
     }
     return waiting;
   };
-  document.addEventListener("input", (event) => {
-    const field = event.target;
-    if (isField(field) && (showsError(field) || field.form?.hasAttribute("data-validated"))) {
-      recheck(field, true, waitingIn);
-    }
-  });
-  document.addEventListener("change", (event) => {
-    const field = event.target;
-    if (isField(field) && (field.type === "checkbox" || field instanceof HTMLSelectElement)) {
-      recheck(field, false, waitingIn);
-    }
-  });
-  document.addEventListener("focusout", (event) => {
-    if (isField(event.target)) recheck(event.target, false, waitingIn);
-  });
+  const handlers: Record<string, (event: Event) => void> = {
+    input(event) {
+      const field = event.target;
+      if (isField(field) && (showsError(field) || field.form?.hasAttribute("data-validated"))) {
+        recheck(field, true, waitingIn);
+      }
+    },
+    change(event) {
+      const field = event.target;
+      if (isField(field) && (field.type === "checkbox" || field instanceof HTMLSelectElement)) {
+        recheck(field, false, waitingIn);
+      }
+    },
+    focusout(event) {
+      if (isField(event.target)) recheck(event.target, false, waitingIn);
+    },
+  };
+  for (const [type, handle] of Object.entries(handlers)) document.addEventListener(type, handle);
+  for (const event of earlier) handlers[event.type]?.(event);
 }
 
 /**

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { FACEBOOK_UNUSABLE } from "../../../client/src/accounts/social-login";
 import { CAMERA_REFUSED, REAPPEAR_MS } from "../../../client/src/shell/badge-scan";
-import { BACK_WINDOW_MS, EXIT_QUESTION } from "../../../client/src/shell/lifecycle";
+import { BACK_WINDOW_MS, EXIT_QUESTION } from "../../../client/src/shell/phone-handlers";
 import type { ScriptedApi } from "../../support/api";
 import { screenLoads, waitForScreen } from "../../support/fixtures";
 import { appBase, clickFacebook, expect, openPhone, test } from "../../support/phone/fixture";

@@ -1,17 +1,19 @@
-// Desktop-browser adapters for the platform ports. The Facebook bridge and the camera scanner are
-// fetched on their first call, so the first screen does not carry them; the payment window and the
-// photo picker stay at hand, since the browser lets them open only during the user's tap.
+// Desktop-browser adapters for the platform ports. The Facebook bridge, the camera scanner, the
+// payment window and the photo picker are fetched on their first call, so the first screen does not
+// carry them. The browser lets a window or a file picker open only while the user's tap is fresh,
+// and a fetch of a few kilobytes from the app's own files is over well within that.
 import type {
   DevicePort,
   FacebookPort,
   NetworkPort,
+  PaymentWindow,
+  PaymentWindowPort,
+  PhotoPort,
   PlatformPorts,
   ScannerPort,
   StorePort,
   SystemBrowserPort,
 } from "../ports";
-import { webPayment } from "./payment-window";
-import { webPhoto } from "./photo";
 
 /** A port whose adapter is loaded on the first call; calls made meanwhile run after it, in order. */
 function onFirstCall<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<keyof T & string>): T {
@@ -26,6 +28,43 @@ function onFirstCall<T extends object>(load: () => Promise<T>, methods: Readonly
     };
   }
   return port as unknown as T;
+}
+
+/**
+ * The payment window's port, loaded on the first call. `open` gives its window at once: what is
+ * asked of it before the adapter is in (handlers, closing) is passed on once the window is open.
+ */
+function paymentOnFirstCall(): PaymentWindowPort {
+  let adapter: Promise<PaymentWindowPort> | undefined;
+  return {
+    open(url) {
+      adapter ??= import("./payment-window").then(
+        (m) => m.webPayment(),
+        (error: unknown) => {
+          adapter = undefined;
+          throw error;
+        },
+      );
+      let shown: PaymentWindow | undefined;
+      const waiting: Array<(opened: PaymentWindow) => void> = [];
+      adapter
+        .then((port) => {
+          const opened = port.open(url);
+          shown = opened;
+          for (const use of waiting.splice(0)) use(opened);
+        })
+        .catch((error: unknown) => console.warn("The payment window could not be opened:", error));
+      const whenOpen = (use: (opened: PaymentWindow) => void) => {
+        if (shown) use(shown);
+        else waiting.push(use);
+      };
+      return {
+        onLoadStop: (handler) => whenOpen((opened) => opened.onLoadStop(handler)),
+        onLoadError: (handler) => whenOpen((opened) => opened.onLoadError(handler)),
+        close: () => whenOpen((opened) => opened.close()),
+      };
+    },
+  };
 }
 
 const device: DevicePort = {
@@ -71,7 +110,7 @@ export function webPlatform(): PlatformPorts {
       () => import("./scanner").then((m) => m.webScanner()),
       ["scan", "show", "hide"],
     ),
-    payment: webPayment(),
+    payment: paymentOnFirstCall(),
     facebook: {
       ...onFirstCall<FacebookPort>(
         () => import("./facebook").then((m) => m.webFacebook()),
@@ -80,6 +119,9 @@ export function webPlatform(): PlatformPorts {
       // Without an id the SDK cannot be loaded; an SDK the page already holds needs no loading.
       available: (appId) => appId !== "" || window.FB !== undefined,
     },
-    photo: webPhoto(),
+    photo: onFirstCall<PhotoPort>(
+      () => import("./photo").then((m) => m.webPhoto()),
+      ["getPicture", "resolve", "readAsDataURL"],
+    ),
   };
 }
