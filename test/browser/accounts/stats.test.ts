@@ -51,12 +51,9 @@ test("the screen: two start requests, the lines as text in order, the lists", as
     ["<img src=x onerror=alert(1)>", "0", "1", "4"],
   ]);
   await expect(page.locator("#tbl-user-stats img")).toHaveCount(0);
-  await expect(page.locator("#table_stats .table-head tr").filter({ visible: true }).locator("th")).toHaveText([
-    "Played Against",
-    "Draw",
-    "Won",
-    "Lost",
-  ]);
+  await expect(
+    page.locator("#table_stats .table-head tr").filter({ visible: true }).locator("th"),
+  ).toHaveText(["Played Against", "Draw", "Won", "Lost"]);
   await expect(page.locator("#stats-title-line")).toBeHidden();
   await expect(page.locator("#stats-title-line th")).toHaveText("My Stakely Stats");
   await expect(page.locator("#stats-title-line th")).toHaveAttribute("colspan", "4");
