@@ -35,6 +35,11 @@ class Lease implements DatabaseConnection {
     return this.driver.executeOn<R>(this, query);
   }
 
+  /** The rows of a compiled query run in this lease's transaction, past Kysely's executor. */
+  compiledRows<R>(query: CompiledQuery): Promise<R[]> {
+    return this.driver.rowsOn<R>(this, query);
+  }
+
   // biome-ignore lint/correctness/useYield: the service streams nothing; the interface asks for it.
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error("Streaming is not used with SQLite.");
@@ -83,11 +88,16 @@ export class ServiceSqliteDriver implements Driver {
       await this.#groups.outsideGroups();
       return this.#statements.execute<R>(query);
     }
+    return this.#inTurn(member, () => this.#statements.execute<R>(query));
+  }
+
+  /** A statement of a member's transaction, in its turn. */
+  #inTurn<T>(member: Member, work: () => T): T {
     if (!this.#groups.isRunning(member)) {
       throw new Error("This transaction is over; no more queries run in it.");
     }
     try {
-      return this.#statements.execute<R>(query);
+      return work();
     } catch (error) {
       // Some failures (a full disk, a RAISE(ROLLBACK)) end the whole transaction, and with it the
       // work of the group's earlier transactions.
@@ -97,6 +107,18 @@ export class ServiceSqliteDriver implements Driver {
       }
       throw error;
     }
+  }
+
+  /**
+   * A compiled query in a lease's transaction, without Kysely's executor: the statements of a
+   * transfer or a stake run while the group holds the write lock, where every microsecond spent
+   * around them keeps the group's later transactions waiting, and the other processes with them.
+   * The same checks as executeOn.
+   */
+  async rowsOn<R>(lease: Lease, query: CompiledQuery): Promise<R[]> {
+    const member = lease.member;
+    if (!member) return this.run<R>(query);
+    return this.#inTurn(member, () => this.#statements.rowsOf<R>(query));
   }
 
   /**
