@@ -6,7 +6,9 @@
 // on SQLite with 4 workers, with the ledger checked afterwards. All services run at once and every
 // round measures each of them in turn, so that drift of the machine hits all of them; each figure
 // is given as the median and the range over the rounds. Beside the transfers stands what this disk
-// allows: one-row commits per second of a bare SQLite loop, with synchronous=FULL as the service.
+// allows: commits per second of a bare SQLite loop with the service's pragmas, and its transfers
+// per second with as many a commit as the service's load can put in one; the transfers are held
+// to the loop grouped by 50 under a load with 50 in flight in each process, the same concurrency.
 import { type ChildProcess, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -96,16 +98,26 @@ export interface TransferFigures extends LedgerCheck {
   bareTransferCommitsPerSecond: Figure;
   /** The same loop, each commit holding the rows of 50 transfers: transfers per second. */
   bareGroupedTransfersPerSecond: Figure;
-  /** Transfers done against the grouped bare loop, round by round. */
+  /** Transfers done (50 connections) against the loop grouped by 50, round by round. */
   ratio: Figure;
   /**
-   * The same service under more connections: a process groups only the transfers that its own
-   * connections have in flight, about 12 of the 50 with 4 processes, so this shows how near the
-   * grouped rate the groups come once each process has 50 in flight.
+   * Transfers a commit that 50 connections over 4 processes can fill: a process groups only the
+   * transfers that its own connections have in flight, 12.5 on average, never 50.
+   */
+  fewPerCommit: number;
+  /** The bare loop with that many transfers a commit: the floor of the same concurrency. */
+  bareFewTransfersPerSecond: Figure;
+  /** Transfers done (50 connections) against that loop, round by round. */
+  fewRatio: Figure;
+  /**
+   * The same service with 50 transfers in flight in each process, the concurrency of the loop
+   * grouped by 50: the figure that is held to the grouped rate.
    */
   manyConnections: number;
   manyTransfersPerSecond: Figure;
   manyRatio: Figure;
+  /** Transactions per grouped commit of the service under each load, from its /metrics. */
+  meanGroupSize?: { few: number; many: number };
 }
 
 export interface PostgresTransferFigures extends LedgerCheck {
@@ -230,6 +242,30 @@ async function measureTotal(
   return { perSecond: result.requests.average, total: result.requests.total };
 }
 
+/** The grouped commits the service has made so far, and the transactions they held, from its /metrics. */
+async function groupCountsOf(origin: string): Promise<{ groups: number; transactions: number }> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const sum = /^stakely_sqlite_commit_group_size_sum (\S+)$/m.exec(text);
+  const count = /^stakely_sqlite_commit_group_size_count (\S+)$/m.exec(text);
+  return { groups: Number(count?.[1] ?? 0), transactions: Number(sum?.[1] ?? 0) };
+}
+
+/** Transfers under a load, with the grouped commits the service made meanwhile added to `groups`. */
+async function countedTransfers(
+  origin: string,
+  nextBody: () => string,
+  duration: number,
+  connections: number,
+  groups: { groups: number; transactions: number },
+) {
+  const before = await groupCountsOf(origin);
+  const moved = await measureTransfers(origin, nextBody, duration, connections);
+  const after = await groupCountsOf(origin);
+  groups.groups += after.groups - before.groups;
+  groups.transactions += after.transactions - before.transactions;
+  return moved;
+}
+
 /** view-credit-data answered with status 200, as the service's own /metrics counts them. */
 async function countedCredit(origin: string): Promise<number> {
   const text = await (await fetch(`${origin}/metrics`)).text();
@@ -330,8 +366,13 @@ interface TransferPlayer {
 
 const transferPlayers = 40;
 const transferConnections = 50;
-/** 50 in flight for each of the 4 processes. */
-const manyConnections = 200;
+const transferWorkers = 4;
+/** Transfers per commit of the engine's own grouped rate, the floor of the service's transfers. */
+const bareTransfersPerCommit = 50;
+/** What a process of the service has in flight with the 50 connections: all that its group can hold. */
+const fewTransfersPerCommit = Math.round(transferConnections / transferWorkers);
+/** 50 in flight for each of the 4 processes: the concurrency of the grouped loop. */
+const manyConnections = transferWorkers * bareTransfersPerCommit;
 /** Enough that no player comes near the 100 credits a transfer must leave. */
 const openingCredits = 1_000_000_000;
 
@@ -497,20 +538,19 @@ export async function measureTransfers(
   return { requests: result.requests.total, transfers, refused, seconds };
 }
 
-/** Transfers per commit of the engine's own grouped rate, the floor of the service's transfers. */
-const bareTransfersPerCommit = 50;
-
 /**
- * What this disk allows, without the service: commits per second of a bare better-sqlite3 loop in
- * WAL with synchronous=FULL, each transaction begun IMMEDIATE as the service begins them. Once
- * with one row per commit, once with the rows of one transfer (the repeat check, two balances,
- * two ledger rows, the transfer) in a database made by the service's migrations; and once with
- * the rows of 50 transfers per commit, which is what the engine allows when commits are grouped.
+ * What this disk allows, without the service: commits per second of a bare better-sqlite3 loop
+ * with the pragmas the service sets (WAL, synchronous=FULL, foreign keys checked), each
+ * transaction begun IMMEDIATE as the service begins them. Once with one row per commit, once with
+ * the rows of one transfer (the repeat check, two balances, two ledger rows, the transfer) in a
+ * database made by the service's migrations; once with the rows of 50 transfers per commit, which
+ * is what the engine allows when commits are grouped; and once with as many transfers a commit
+ * as the 50 connections give each of the service's processes.
  */
 async function bareCommitRates(
   dir: string,
   seconds: number,
-): Promise<{ oneRow: number; transferRows: number; grouped: number }> {
+): Promise<{ oneRow: number; transferRows: number; grouped: number; few: number }> {
   const file = path.join(dir, "bare-commits.db");
   if (!fs.existsSync(file)) {
     const handle = await openDatabase({ dbFile: file, databaseUrl: "", poolSize: 1 });
@@ -521,6 +561,7 @@ async function bareCommitRates(
   try {
     raw.pragma("journal_mode = WAL");
     raw.pragma("synchronous = FULL");
+    raw.pragma("foreign_keys = ON");
     const begin = raw.prepare("BEGIN IMMEDIATE");
     const commit = raw.prepare("COMMIT");
     const addUser = raw.prepare(
@@ -570,7 +611,8 @@ async function bareCommitRates(
     const oneRow = rate((k) => note.run(String(k)));
     const transferRows = rate(oneTransfer);
     const grouped = rate(oneTransfer, bareTransfersPerCommit);
-    return { oneRow, transferRows, grouped };
+    const few = rate(oneTransfer, fewTransfersPerCommit);
+    return { oneRow, transferRows, grouped, few };
   } finally {
     raw.close();
   }
@@ -688,7 +730,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     if (transfers) {
       const service = await startService(
         "sqlite-transfers",
-        { STAKELY_DB: transfersDb, STAKELY_WORKERS: "4" },
+        { STAKELY_DB: transfersDb, STAKELY_WORKERS: String(transferWorkers) },
         dir,
       );
       others.push(service);
@@ -745,6 +787,8 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
       runs[key] ??= [];
       runs[key].push(value);
     };
+    const fewGroups = { groups: 0, transactions: 0 };
+    const manyGroups = { groups: 0, transactions: 0 };
     const counts = { sqliteDone: 0, sqliteRefused: 0, pgDone: 0, pgRefused: 0, notSignedIn: 0 };
     for (let round = 0; round < rounds; round++) {
       for (const service of services) {
@@ -772,7 +816,13 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         );
       }
       if (sqliteTransfers) {
-        const moved = await measureTransfers(sqliteTransfers.origin, sqliteTransfers.next, duration);
+        const moved = await countedTransfers(
+          sqliteTransfers.origin,
+          sqliteTransfers.next,
+          duration,
+          transferConnections,
+          fewGroups,
+        );
         add("transfers:requests", moved.requests / moved.seconds);
         add("transfers:done", moved.transfers / moved.seconds);
         counts.sqliteDone += moved.transfers;
@@ -782,11 +832,14 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         add("transfers:bareTransfer", bare.transferRows);
         add("transfers:bareGrouped", bare.grouped);
         add("transfers:ratio", moved.transfers / moved.seconds / bare.grouped);
-        const many = await measureTransfers(
+        add("transfers:bareFew", bare.few);
+        add("transfers:fewRatio", moved.transfers / moved.seconds / bare.few);
+        const many = await countedTransfers(
           sqliteTransfers.origin,
           sqliteTransfers.next,
           duration,
           manyConnections,
+          manyGroups,
         );
         add("transfers:many", many.transfers / many.seconds);
         add("transfers:manyRatio", many.transfers / many.seconds / bare.grouped);
@@ -841,7 +894,7 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
     if (sqliteTransfers && sqliteBefore) {
       const check = await ledgerProblemsOf(readSqlite, sqliteBefore, counts.sqliteDone);
       result.transfers = {
-        workers: 4,
+        workers: transferWorkers,
         players: sqliteTransfers.players.length,
         connections: transferConnections,
         requestsPerSecond: f("transfers:requests"),
@@ -855,10 +908,19 @@ export async function benchServer(options: ServerBenchOptions = {}): Promise<Ser
         bareTransferCommitsPerSecond: f("transfers:bareTransfer"),
         bareGroupedTransfersPerSecond: f("transfers:bareGrouped"),
         ratio: f("transfers:ratio"),
+        fewPerCommit: fewTransfersPerCommit,
+        bareFewTransfersPerSecond: f("transfers:bareFew"),
+        fewRatio: f("transfers:fewRatio"),
         manyConnections,
         manyTransfersPerSecond: f("transfers:many"),
         manyRatio: f("transfers:manyRatio"),
       };
+      if (fewGroups.groups > 0 && manyGroups.groups > 0) {
+        result.transfers.meanGroupSize = {
+          few: fewGroups.transactions / fewGroups.groups,
+          many: manyGroups.transactions / manyGroups.groups,
+        };
+      }
     }
     if (pgTransfers && readPg && pgBefore) {
       const check = await ledgerProblemsOf(readPg, pgBefore, counts.pgDone);
@@ -1021,6 +1083,8 @@ export function metricsRows(m: MetricsCost): [string, string, string?][] {
 
 /** The SQLite transfer figures. */
 export function transferRows(t: TransferFigures): [string, string, string?][] {
+  const groupOf = (load: "few" | "many") =>
+    t.meanGroupSize ? `; ${t.meanGroupSize[load].toFixed(1)} transfers a grouped commit on average` : "";
   return [
     [
       `SQLite, ${t.workers} workers: transfer-credit requests`,
@@ -1030,13 +1094,13 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
     [
       `SQLite, ${t.workers} workers: transfers done`,
       rps(t.transfersPerSecond),
-      `${t.transfers} done (${t.recorded} recorded), ${t.refused} refused`,
+      `${t.transfers} done (${t.recorded} recorded, both loads), ${t.refused} refused${groupOf("few")}`,
     ],
     ["SQLite ledger conserved", t.ledgerConserved ? "yes" : "no", t.ledgerProblems.slice(0, 3).join("; ")],
     [
       "bare SQLite loop, one-row commits",
       rps(t.bareCommitsPerSecond),
-      "synchronous=FULL: what this disk allows",
+      "WAL, synchronous=FULL, foreign keys on, as the service: what this disk allows",
     ],
     ["bare SQLite loop, commits of one transfer's rows", rps(t.bareTransferCommitsPerSecond)],
     [
@@ -1045,15 +1109,30 @@ export function transferRows(t: TransferFigures): [string, string, string?][] {
       "transfers per second",
     ],
     [
-      "SQLite transfers done / bare loop grouped",
+      `bare SQLite loop, ${t.fewPerCommit} transfers a commit`,
+      rps(t.bareFewTransfersPerSecond),
+      `what ${t.connections} connections over ${t.workers} processes can put in one commit`,
+    ],
+    [
+      `SQLite transfers done (${t.connections} connections) / bare loop, ${bareTransfersPerCommit} a commit`,
       ratio(t.ratio),
-      atLeast(t.ratio.median, serverTargets.sqliteTransfersOverBare),
+      `not the same concurrency: a process's group holds only its own ${t.fewPerCommit} in flight`,
+    ],
+    [
+      `  / bare loop, ${t.fewPerCommit} a commit`,
+      ratio(t.fewRatio),
+      "the same concurrency as the service under this load",
     ],
     [
       `SQLite, ${t.workers} workers, ${t.manyConnections} connections: transfers done`,
       rps(t.manyTransfersPerSecond),
+      `${t.manyConnections / t.workers} in flight in each process${groupOf("many")}`,
     ],
-    [`  / bare loop grouped`, ratio(t.manyRatio), "each process with 50 transfers in flight"],
+    [
+      `  / bare loop, ${bareTransfersPerCommit} a commit`,
+      ratio(t.manyRatio),
+      `${atLeast(t.manyRatio.median, serverTargets.sqliteTransfersOverBare)}: the same concurrency, ${bareTransfersPerCommit} a commit on both sides`,
+    ],
   ];
 }
 

@@ -4,9 +4,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compiledOnce } from "./compiled.js";
 import { type DatabaseHandle, openDatabase } from "./connection.js";
+import type { DB } from "./schema.js";
 import { prepareDatabase } from "./setup.js";
 
 let dir: string;
@@ -52,8 +54,8 @@ const richerThan = compiledOnce(2, (db, minimum: number, exceptEmail: string) =>
     .orderBy("id"),
 );
 
-const viaKysely = (minimum: number, exceptEmail: string) =>
-  handle.db
+const viaKysely = (minimum: number, exceptEmail: string, db: Kysely<DB> = handle.db) =>
+  db
     .selectFrom("users")
     .select(["id", "firstName", "lastName", "balance", "confirmedAt"])
     .where("balance", ">=", minimum)
@@ -132,5 +134,25 @@ describe("a query compiled once", () => {
       return richerThan(trx, 1000, "x@example.com");
     });
     expect(rows.map((row) => [row.firstName, row.balance])).toEqual([["Bob", 5000]]);
+  });
+
+  it("inside a transaction, gives the rows Kysely's own query gives there, named the same", async () => {
+    const [compiled, own] = await handle.db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set({ balance: 700 }).where("email", "=", "bob@example.com").execute();
+      return [await richerThan(trx, 400, "x@example.com"), await viaKysely(400, "x@example.com", trx)];
+    });
+    expect(compiled.map((row) => row.firstName)).toEqual(["Ann", "Bob"]);
+    expect(compiled).toEqual(own);
+  });
+
+  it.each([
+    ["compiled once", (trx: Kysely<DB>) => richerThan(trx, 0, "x@example.com")],
+    ["built by Kysely", (trx: Kysely<DB>) => viaKysely(0, "x@example.com", trx)],
+  ])("%s, is refused on a transaction that is over", async (_way, query) => {
+    let kept!: Kysely<DB>;
+    await handle.db.transaction().execute(async (trx) => {
+      kept = trx;
+    });
+    await expect(query(kept)).rejects.toThrow(/already committed|is over/);
   });
 });

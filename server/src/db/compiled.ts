@@ -5,8 +5,10 @@
 //
 // Each call names where the query runs. A database handle brings its own runner, the shortest way
 // that database has outside a transaction (on SQLite the driver's, past Kysely's executor); a
-// transaction, or any Kysely instance, runs the query by Kysely's executor on its own connection.
-import { type Compilable, type CompiledQuery, Kysely } from "kysely";
+// transaction, or any Kysely instance, runs the query by Kysely's executor on its own connection,
+// unless its dialect says that its connections run compiled queries themselves (the SQLite driver's
+// do, with the rows named as the executor would name them).
+import { type Compilable, type CompiledQuery, type DatabaseConnection, Kysely } from "kysely";
 import type { DB } from "./schema.js";
 
 /** Runs a compiled query with its own parameters; gives its rows. */
@@ -29,6 +31,18 @@ export const kyselyRunner =
   (db: Kysely<DB>): CompiledRunner =>
   async <R>(query: CompiledQuery<R>) =>
     (await db.executeQuery(query)).rows;
+
+/** A dialect adapter whose connections give the rows of a compiled query themselves. */
+export interface RowsOnConnection {
+  readonly compiledRowsOnConnection: true;
+}
+
+interface ConnectionWithRows extends DatabaseConnection {
+  compiledRows<R>(query: CompiledQuery): Promise<R[]>;
+}
+
+const rowsOnConnection = (db: Kysely<DB>) =>
+  (db.getExecutor().adapter as Partial<RowsOnConnection>).compiledRowsOnConnection === true;
 
 const marker = (index: number) => `\u0000argument ${index}\u0000`;
 
@@ -53,7 +67,14 @@ export function compiledOnce<A extends unknown[], R>(
       return slot === undefined ? value : args[slot];
     });
     const bound: CompiledQuery<R> = { ...query, parameters };
-    if (target instanceof Kysely) return (await target.executeQuery(bound)).rows;
+    if (target instanceof Kysely) {
+      if (target.isTransaction && rowsOnConnection(target)) {
+        return target
+          .getExecutor()
+          .provideConnection((connection) => (connection as ConnectionWithRows).compiledRows<R>(bound));
+      }
+      return (await target.executeQuery(bound)).rows;
+    }
     return target.run<R>(bound);
   };
 }

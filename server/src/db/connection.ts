@@ -13,7 +13,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
-import { type CompiledRunner, kyselyRunner, type RunsCompiled } from "./compiled.js";
+import { type CompiledRunner, kyselyRunner, type RowsOnConnection, type RunsCompiled } from "./compiled.js";
 import type { DB } from "./schema.js";
 import { busyTimeoutMs, ServiceSqliteDriver, walLimitBytes } from "./sqlite-driver.js";
 
@@ -66,7 +66,9 @@ export class DamagedDatabase extends Error {
 
 // Kysely hands SQLite one connection at a time. The driver's leases may be held together: the
 // driver itself runs their transactions as savepoints of one grouped transaction (sqlite-groups.ts).
-class GroupedSqliteAdapter extends SqliteAdapter {
+class GroupedSqliteAdapter extends SqliteAdapter implements RowsOnConnection {
+  readonly compiledRowsOnConnection = true;
+
   override get supportsMultipleConnections(): boolean {
     return true;
   }

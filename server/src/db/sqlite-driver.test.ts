@@ -12,7 +12,7 @@ import { compiledOnce } from "./compiled.js";
 import { type DatabaseHandle, openDatabase } from "./connection.js";
 import type { DB } from "./schema.js";
 import { prepareDatabase } from "./setup.js";
-import { busyTimeoutMs, GroupLost } from "./sqlite-driver.js";
+import { busyTimeoutMs, GroupLost, restartEveryGroups } from "./sqlite-driver.js";
 
 let dir: string;
 let file: string;
@@ -297,5 +297,21 @@ describe("the write-ahead log", () => {
     const count = (other.prepare("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'w%'").get() as { n: number })
       .n;
     expect(count).toBe(103);
+  });
+
+  it("starts again from its beginning when a group takes the lock on a log no checkpoint has copied", async () => {
+    // Another process's commits, never checkpointed: as when each of its writes follows this
+    // process's COMMIT before the checkpoint of that COMMIT is done.
+    other.pragma("wal_autocheckpoint = 0");
+    const add = other.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
+    for (let i = 0; i < 50; i++) add.run(`o${i}`, "x".repeat(2000));
+    const framesOf = () => (other.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0]!.log;
+    // Groups one after another, as many as come between two copies of the log.
+    for (let i = 0; i < restartEveryGroups; i++) await write(1, i);
+    // The log holds the pages of this process's last groups alone, not also the 50 rows of the
+    // other process before them (over 250 pages).
+    expect(framesOf()).toBeLessThan(100);
+    const keys = other.prepare("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'o%' OR key LIKE 'w%'");
+    expect((keys.get() as { n: number }).n).toBe(50 + restartEveryGroups);
   });
 });

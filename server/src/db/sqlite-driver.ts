@@ -5,7 +5,8 @@
 //   - sqlite-groups.ts: the write transactions of this process committed in groups, one COMMIT's
 //     wait for the disk shared by all of them, and the write lock taken without blocking the
 //     process;
-//   - sqlite-wal-limit.ts: the write-ahead log kept from growing without end under constant reads.
+//   - sqlite-wal-limit.ts: the write-ahead log started again under constant writes, and kept from
+//     growing without end under constant reads.
 // What stays here is the traffic between them: a query inside a transaction runs in its group's
 // turn, a query outside one waits while a group is open, and a write outside one becomes a
 // transaction of its own in the next group.
@@ -22,7 +23,7 @@ import { PreparedStatements } from "./sqlite-statements.js";
 import { WalLimit, walLimitBytes } from "./sqlite-wal-limit.js";
 
 export { busyTimeoutMs, GroupLost, groupCap } from "./sqlite-groups.js";
-export { walLimitBytes } from "./sqlite-wal-limit.js";
+export { restartEveryGroups, walLimitBytes } from "./sqlite-wal-limit.js";
 
 // What Kysely holds while it runs a query or a transaction. Taking one costs no wait: whether it
 // waits, and for what, shows only once it is used for a query or a transaction.
@@ -33,6 +34,11 @@ class Lease implements DatabaseConnection {
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.driver.executeOn<R>(this, query);
+  }
+
+  /** The rows of a compiled query run in this lease's transaction, past Kysely's executor. */
+  compiledRows<R>(query: CompiledQuery): Promise<R[]> {
+    return this.driver.rowsOn<R>(this, query);
   }
 
   // biome-ignore lint/correctness/useYield: the service streams nothing; the interface asks for it.
@@ -47,6 +53,7 @@ export class ServiceSqliteDriver implements Driver {
   readonly #database: BetterSqlite3.Database;
   readonly #statements: PreparedStatements;
   readonly #groups: CommitGroups;
+  readonly #wal: WalLimit;
 
   constructor(
     database: BetterSqlite3.Database,
@@ -56,7 +63,12 @@ export class ServiceSqliteDriver implements Driver {
     this.#database = database;
     this.#statements = new PreparedStatements(database, camelCase);
     const wal = new WalLimit(database, walLimit, busyTimeoutMs);
-    this.#groups = new CommitGroups(database, () => wal.keepSmall());
+    this.#wal = wal;
+    this.#groups = new CommitGroups(
+      database,
+      () => wal.keepSmall(),
+      () => wal.checkpointUnderLock(),
+    );
   }
 
   /** Calls back with the size of every group that commits; undefined stops it. */
@@ -83,11 +95,16 @@ export class ServiceSqliteDriver implements Driver {
       await this.#groups.outsideGroups();
       return this.#statements.execute<R>(query);
     }
+    return this.#inTurn(member, () => this.#statements.execute<R>(query));
+  }
+
+  /** A statement of a member's transaction, in its turn. */
+  #inTurn<T>(member: Member, work: () => T): T {
     if (!this.#groups.isRunning(member)) {
       throw new Error("This transaction is over; no more queries run in it.");
     }
     try {
-      return this.#statements.execute<R>(query);
+      return work();
     } catch (error) {
       // Some failures (a full disk, a RAISE(ROLLBACK)) end the whole transaction, and with it the
       // work of the group's earlier transactions.
@@ -97,6 +114,18 @@ export class ServiceSqliteDriver implements Driver {
       }
       throw error;
     }
+  }
+
+  /**
+   * A compiled query in a lease's transaction, without Kysely's executor: the statements of a
+   * transfer or a stake run while the group holds the write lock, where every microsecond spent
+   * around them keeps the group's later transactions waiting, and the other processes with them.
+   * The same checks as executeOn.
+   */
+  async rowsOn<R>(lease: Lease, query: CompiledQuery): Promise<R[]> {
+    const member = lease.member;
+    if (!member) return this.run<R>(query);
+    return this.#inTurn(member, () => this.#statements.rowsOf<R>(query));
   }
 
   /**
@@ -150,6 +179,7 @@ export class ServiceSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.#groups.idle();
+    this.#wal.close();
     if (this.#database.open) this.#database.close();
   }
 }

@@ -98,9 +98,20 @@ export class CommitGroups {
   /** Told how many transactions each COMMIT made durable (the service's metrics). */
   onCommitted: ((size: number) => void) | undefined;
 
-  constructor(database: BetterSqlite3.Database, betweenGroups: () => void) {
+  /**
+   * Runs once a group holds the write lock, before it writes: true when the group should begin its
+   * transaction again (the write-ahead log was copied into the database meanwhile).
+   */
+  readonly #lockTaken: () => boolean;
+
+  constructor(
+    database: BetterSqlite3.Database,
+    betweenGroups: () => void,
+    lockTaken: () => boolean = () => false,
+  ) {
     this.#database = database;
     this.#betweenGroups = betweenGroups;
+    this.#lockTaken = lockTaken;
     this.#begin = database.prepare("BEGIN IMMEDIATE");
     this.#commit = database.prepare("COMMIT");
     this.#rollback = database.prepare("ROLLBACK");
@@ -224,6 +235,12 @@ export class CommitGroups {
     try {
       this.#noBusyWait.get();
       this.#begin.run();
+      if (this.#lockTaken()) {
+        // Nothing was written: the lock is let go and taken again, on the log as it is now. When
+        // another process takes it in between, this is a try that found it busy.
+        this.#rollback.run();
+        this.#begin.run();
+      }
     } catch (error) {
       if (isBusy(error) && Date.now() - group.since < busyTimeoutMs) {
         // Another process holds the lock; this one keeps serving its requests meanwhile.
