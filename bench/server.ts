@@ -132,14 +132,14 @@ export interface SignInFigures {
   connections: number;
   /** Hashes at a time in the one process, and in each of the four, by default. */
   hashConcurrency: { one: number; four: number };
-  /** One process on its own, with the settings' default: every core for its hashes. */
+  /** One process on its own, with the settings' default: every spare core for its hashes. */
   one: Figure;
-  /** One process with the share of the cores each of four processes gets by default. */
+  /** One process with the hashes each of four processes gets by default. */
   oneShare: Figure;
   four: Figure;
   /** Four processes over one with the same hashes at a time in each: how sign-ins scale with processes. */
   ratio: Figure;
-  /** Four processes over one process at its default, which already uses every core. */
+  /** Four processes over one process at its default, which already uses every spare core. */
   ratioDefaults: Figure;
   /** Sign-ins that were not answered as signed in (busy or refused). */
   notSignedIn: number;
@@ -1033,7 +1033,7 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
         `${atLeast(s.one.median, t.signInsOne, `${t.signInsOne}/s`)}; ${s.hashConcurrency.one} hashes at a time, ${s.connections} connections`,
       ],
       [
-        "sign-ins, 1 process, a quarter of the cores",
+        "sign-ins, 1 process, a 4-process share",
         rps(s.oneShare),
         `${s.hashConcurrency.four} hashes at a time, as each of 4 processes has`,
       ],
@@ -1046,7 +1046,7 @@ export function serverRows(r: ServerBenchResult): [string, string, string?][] {
       [
         "sign-ins, 4 processes / 1, defaults",
         ratio(s.ratioDefaults),
-        "one process at its default already hashes on every core",
+        "one process at its default already hashes on every spare core",
       ],
     );
   }

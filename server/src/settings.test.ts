@@ -161,11 +161,13 @@ describe("readSettings", () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
-  // The hashes of all the service's processes together use the machine's cores, not more.
+  // The hashes of all the service's processes together leave a quarter of the cores to the rest.
   it.each([
-    { processes: 1, cores: 15, each: 15 },
-    { processes: 4, cores: 15, each: 3 },
-    { processes: 4, cores: 8, each: 2 },
+    { processes: 1, cores: 15, each: 11 },
+    { processes: 4, cores: 15, each: 2 },
+    { processes: 4, cores: 8, each: 1 },
+    { processes: 1, cores: 8, each: 6 },
+    { processes: 1, cores: 2, each: 1 },
     { processes: 8, cores: 4, each: 1 },
     { processes: 1, cores: 1, each: 1 },
   ])(

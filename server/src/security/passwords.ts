@@ -4,7 +4,7 @@
 // scrypt runs on libuv's thread pool, which file reads share. Without a bound, a burst of sign-ins
 // fills every thread and a static file waits behind hundreds of hashes; so hashes run a bounded
 // number at a time from a bounded queue, and work beyond the queue is refused at once. The bound is
-// the machine's cores shared among the service's processes, and each process's thread pool is
+// the cores the machine can spare shared among the service's processes, and each process's pool is
 // sized to hold that many hashes beside libuv's usual four threads for files (thread-pool.ts).
 import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import os from "node:os";
@@ -37,9 +37,16 @@ export interface HashQueueLimits {
   queued: number;
 }
 
-/** Hashes at a time in each of `processes` service processes: the cores shared among them, at least one. */
+/**
+ * Hashes at a time in each of `processes` service processes: the cores the machine can spare shared
+ * among them, at least one. A quarter of the cores (one at least) is kept for the processes' event
+ * loops and the rest of the machine: with a hash on every core, a burst of sign-ins left the event
+ * loop waiting for a core, and a static file took 18 times as long as on the idle service (3 times
+ * with 12 hashes on 15 cores, against 30% more sign-ins a second with 15).
+ */
 export function defaultHashConcurrency(processes = 1, cores = os.availableParallelism()): number {
-  return Math.max(1, Math.floor(cores / Math.max(1, processes)));
+  const spare = cores - Math.max(1, Math.ceil(cores / 4));
+  return Math.max(1, Math.floor(spare / Math.max(1, processes)));
 }
 
 /** Threads libuv keeps for file reads and the rest when no hash runs: its own default. */
