@@ -23,18 +23,11 @@ import { createUserInfo } from "./shell/pictures";
 import type { LaterShell, RestHooks } from "./shell/rest";
 import { bindScreenFocus } from "./shell/screen-focus";
 import { decodeHtmlEntities, replaceStr, replaceVar, validateName } from "./shell/screen-text";
-import { parseRecord } from "./shell/storage";
 import { createStyleGuard } from "./shell/style-guard";
 import { encodeHtmlEntities } from "./shell/text";
 import type { App, Stk } from "./stk";
 import "./styles/shell-later.css";
 import "./styles/screens-later.css";
-
-/** The Facebook identity kept beside the stored sign-in. */
-interface FbRecord {
-  userID?: string;
-  accessToken?: string;
-}
 
 export interface AssembledRest {
   /** Binds the rest's handlers on the shell page; what is left to start-up comes back. */
@@ -90,16 +83,6 @@ export function assembleRest(stk: Stk, app: App, hooks: RestHooks = {}): Assembl
       return {
         showAdvert: content.showAdvert,
         listCmsPages: content.listCmsPages,
-        restoreSession(record) {
-          stk.user.id = record.UserId;
-          stk.user.token = record.Token;
-          const fb = parseRecord<FbRecord>(stk.getData("fb"));
-          if (fb) {
-            stk.user.fbUserId = fb.userID;
-            stk.user.fbUserToken = fb.accessToken;
-          }
-          stk.auth.validateLogin?.();
-        },
       };
     },
   };

@@ -7,6 +7,7 @@
 // start, and at once on any other start, whose first screen needs it. Until it is in, the shell
 // operations it brings are stand-ins under the same names that wait for it and then run.
 import { createAuth } from "./accounts/auth";
+import { createSessionCheck } from "./accounts/session-check";
 import type { AssembledRest } from "./assemble-rest";
 import type { GameState } from "./games/records";
 import type { PlatformPorts } from "./platform/ports";
@@ -71,6 +72,7 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
     );
     return arriving;
   };
+  Object.assign(stk.auth, createSessionCheck(stk, rest));
   const before = untilRest(stk, rest);
   Object.assign(stk, before.operations);
   stk.parts = before.parts;
@@ -94,8 +96,9 @@ export function assemble(ports: PlatformPorts, build: BuildValues): { STK: Stk; 
       // Bound as the code loads, so that the scanner's back-button handlers run before the app's own.
       bindScannerBack(ports, later);
       app.initialize();
+      // A stored session's check goes out at once all the same: only taking its answer needs the rest.
       const loaded = () => {
-        if (!ready) onShellLoaded(stk, rest, firstTemplate);
+        if (!ready || storedSignIn) onShellLoaded(stk, rest, firstTemplate);
         else void ready.then(() => onShellLoaded(stk, rest, firstTemplate));
       };
       if (document.readyState === "complete") loaded();

@@ -1,23 +1,20 @@
-// Session validation at start and sign-out.
+// The answer of the start's session check (session-check.ts), and sign-out.
 import type { Stk } from "../stk";
 
 export function createSession(stk: Stk) {
   return {
-    validateLogin(): void {
-      const { fbUserId, fbUserToken } = stk.user;
-      stk.ahr.post({
-        service: "validate-login",
-        data: fbUserId && fbUserToken ? { fbUserId, fbUserToken } : { dummy: 0 },
-        onErr: () => stk.auth.logout?.(),
-        callback: () => {
-          stk.user.isLoggedIn = true;
-          const route = location.hash;
-          if (route === "" || route === "#" || route.includes("@auth/")) stk.replaceRoute("#@user/home");
-          else stk.onHashChange(0);
-          stk.setUserMenu(true);
-          stk.setUserInfo();
-        },
-      });
+    /** Takes the answer of the start's session check: signed in on the start's route, or signed out. */
+    sessionChecked(valid: unknown): void {
+      if (!valid) {
+        stk.auth.logout?.();
+        return;
+      }
+      stk.user.isLoggedIn = true;
+      const route = location.hash;
+      if (route === "" || route === "#" || route.includes("@auth/")) stk.replaceRoute("#@user/home");
+      else stk.onHashChange(0);
+      stk.setUserMenu(true);
+      stk.setUserInfo();
     },
 
     logout(): void {

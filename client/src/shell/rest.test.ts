@@ -6,7 +6,7 @@ import type { Stk } from "../stk";
 import type { Parts } from "./parts";
 import { type LaterShell, untilRest } from "./rest";
 
-const SHELL: LaterShell = { showAdvert() {}, listCmsPages() {}, restoreSession() {} };
+const SHELL: LaterShell = { showAdvert() {}, listCmsPages() {} };
 
 /** An STK with the first chunk's sign-in operations, and a rest that arrives when `arrive` is called. */
 function firstChunk() {

@@ -4,7 +4,7 @@
 // real operation with the same arguments; a screen or a control whose operations are not here yet
 // waits for the rest, as it waits for an area's chunk, and then for that chunk if it needs one.
 import type { PlatformPorts } from "../platform/ports";
-import type { Operation, Stk, UserRecord } from "../stk";
+import type { Operation, Stk } from "../stk";
 import type { Reply } from "./ahr";
 import { initNameOf } from "./loader";
 import type { Parts } from "./parts";
@@ -15,8 +15,6 @@ export interface LaterShell {
   showAdvert(reply: Reply): void;
   /** Takes start-up's content-page list: the menu's links, and the page a start's route names. */
   listCmsPages(reply: Reply): void;
-  /** Takes up the stored sign-in (and Facebook identity) of a start, and checks the session. */
-  restoreSession(record: UserRecord): void;
 }
 
 /** The rest of the shell, fetched and assembled once; undefined when it could not be loaded. */

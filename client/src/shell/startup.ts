@@ -1,19 +1,20 @@
 // The shell page's load handler: binds the router and the shell's handlers, restores a stored
 // session and picks the first screen, then asks for the advertisement and the content-page menu.
-import type { Stk } from "../stk";
+import type { Stk, UserRecord } from "../stk";
 import { bindActions } from "./actions";
 import type { Reply } from "./ahr";
 import { LOADS_ATTR } from "./loader";
 import type { LaterShell, Rest } from "./rest";
 import { bindRouteEvents, bindScreenLinks } from "./router";
-import { chooseStorage } from "./storage";
+import { chooseStorage, parseRecord } from "./storage";
 
 /** The header's controls, whose handlers come with the rest of the shell (its menu, its logos). */
 const SHELL_CONTROLS = "[data-nav], #btn-nav, #menu-u-logout, #advertisementLink";
 
 /**
- * `rest`: the rest of the shell (see assemble.ts), in already on a start that needs it for its first
- * screen, else asked for once the first screen is placed. `firstTemplate`: the fetch of the template
+ * `rest`: the rest of the shell (see assemble.ts), in already on a phone's start, on its way on a
+ * start with a stored session (whose check goes out meanwhile), else asked for once the first
+ * screen is placed. `firstTemplate`: the fetch of the template
  * that a start without a stored session shows first, begun as the code loaded (see first-screen.ts).
  */
 export function onShellLoaded(stk: Stk, rest: Rest, firstTemplate?: Promise<unknown>): void {
@@ -70,11 +71,10 @@ export function onShellLoaded(stk: Stk, rest: Rest, firstTemplate?: Promise<unkn
 
   const record = stk.storedUser();
   if (record) {
-    // A start with a stored session has the rest in already: the session check is its.
-    void withRest().then((shell) => {
-      shell?.restoreSession(record);
-      askAdvertAndMenu();
-    });
+    // The session check goes out at once, beside the rest of the shell, whose code takes its answer.
+    restoreSignIn(stk, record);
+    stk.auth.validateLogin?.();
+    void withRest().then(askAdvertAndMenu);
   } else {
     // The first screen is placed as soon as its template is in; the rest of the shell and the two
     // requests go right after it, so that neither they nor their busy overlay hold the screen back.
@@ -116,4 +116,21 @@ function onFirstPlacement(run: () => void): () => void {
   if (placed && main) placed.observe(main, { attributes: true, attributeFilter: [LOADS_ATTR] });
   else once();
   return once;
+}
+
+/** The Facebook identity kept beside the stored sign-in. */
+interface FbRecord {
+  userID?: string;
+  accessToken?: string;
+}
+
+/** Takes up the stored sign-in of a start, and the Facebook identity stored beside it. */
+function restoreSignIn(stk: Stk, record: UserRecord): void {
+  stk.user.id = record.UserId;
+  stk.user.token = record.Token;
+  const fb = parseRecord<FbRecord>(stk.getData("fb"));
+  if (fb) {
+    stk.user.fbUserId = fb.userID;
+    stk.user.fbUserToken = fb.accessToken;
+  }
 }

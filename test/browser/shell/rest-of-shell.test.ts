@@ -84,6 +84,28 @@ test("the sign-in screen is placed while the rest of the shell is held back, and
   expect(api.count("login")).toBe(1);
 });
 
+// The session check does not wait for the rest of the shell: only taking its answer does.
+for (const c of [
+  { answer: { err: [] }, screen: "user/home" },
+  { answer: { err: [{ code: 401, msg: "Please sign in again." }] }, screen: "auth/login" },
+]) {
+  test(`a stored session is checked while the rest of the shell is on its way: ${c.screen} once it is in`, async ({
+    page,
+    api,
+  }) => {
+    const rest = await holdBack(page, /\/assets\/assemble-rest-[^/]+\.js$/);
+    api.reply("validate-login", c.answer);
+    await openApp(page, { route: "#@user/home", storage: SIGNED_IN });
+    const check = await api.waitFor("validate-login");
+    expect(check.fields.find(([name]) => name === "userToken")?.[1]).toBe(STORED_USER.Token);
+    expect(rest.asked()).toBe(1);
+    await expect(page.locator("#template")).not.toHaveAttribute("data-screen", /./);
+    await rest.release();
+    await waitForScreen(page, c.screen);
+    expect(api.count("validate-login")).toBe(1);
+  });
+}
+
 for (const c of [
   { name: "a reload with a stored session on a signed-in route", signedIn: true },
   { name: "a sign-in on the first screen", signedIn: false },
