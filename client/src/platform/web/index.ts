@@ -15,19 +15,23 @@ import type {
   SystemBrowserPort,
 } from "../ports";
 
-/** A port whose adapter is loaded on the first call; calls made meanwhile run after it, in order. */
-function onFirstCall<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<keyof T & string>): T {
-  let adapter: Promise<T> | undefined;
+/** An object whose calls wait for `get`'s object and are then made on it, in order. */
+function whenIn<T extends object>(get: () => Promise<T>, methods: ReadonlyArray<keyof T & string>): T {
   const port: Record<string, (...args: unknown[]) => void> = {};
   for (const name of methods) {
     port[name] = (...args) => {
-      adapter ??= load();
-      adapter
+      get()
         .then((loaded) => (loaded[name] as (...a: unknown[]) => unknown).apply(loaded, args))
         .catch((error: unknown) => console.warn(`The ${name} call could not be made:`, error));
     };
   }
   return port as unknown as T;
+}
+
+/** A port whose adapter is loaded on the first call; calls made meanwhile run after it, in order. */
+function onFirstCall<T extends object>(load: () => Promise<T>, methods: ReadonlyArray<keyof T & string>): T {
+  let adapter: Promise<T> | undefined;
+  return whenIn(() => (adapter ??= load()), methods);
 }
 
 /**
@@ -45,24 +49,8 @@ function paymentOnFirstCall(): PaymentWindowPort {
           throw error;
         },
       );
-      let shown: PaymentWindow | undefined;
-      const waiting: Array<(opened: PaymentWindow) => void> = [];
-      adapter
-        .then((port) => {
-          const opened = port.open(url);
-          shown = opened;
-          for (const use of waiting.splice(0)) use(opened);
-        })
-        .catch((error: unknown) => console.warn("The payment window could not be opened:", error));
-      const whenOpen = (use: (opened: PaymentWindow) => void) => {
-        if (shown) use(shown);
-        else waiting.push(use);
-      };
-      return {
-        onLoadStop: (handler) => whenOpen((opened) => opened.onLoadStop(handler)),
-        onLoadError: (handler) => whenOpen((opened) => opened.onLoadError(handler)),
-        close: () => whenOpen((opened) => opened.close()),
-      };
+      const opened = adapter.then((port) => port.open(url));
+      return whenIn<PaymentWindow>(() => opened, ["onLoadStop", "onLoadError", "close"]);
     },
   };
 }
