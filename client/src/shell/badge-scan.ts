@@ -3,7 +3,8 @@
 // or the logo. While the overlay shows, the screen's outermost container is faded so the camera image
 // behind it can be seen.
 import type { Stk } from "../stk";
-import { holdInert, wrapTabInPage } from "./modal";
+import { holdInert } from "./inert";
+import { wrapTabInPage } from "./modal";
 
 /** The pause after the overlay is hidden before the screen shows again. */
 export const REAPPEAR_MS = 200;

@@ -235,3 +235,8 @@ export function initNameOf(html: string): string | undefined {
   const field = /<input\b[^>]*\bid\s*=\s*["']init-func["'][^>]*>/i.exec(html)?.[0];
   return field ? /\bvalue\s*=\s*["']([^"']*)["']/i.exec(field)?.[1] : undefined;
 }
+
+/** The operations a screen's placement runs: its template's init-func and the route's callback. */
+export function screenInitNames(html: string, routeInit: string | undefined): string[] {
+  return [initNameOf(html), routeInit].filter((name): name is string => name !== undefined && name !== "");
+}

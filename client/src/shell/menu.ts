@@ -2,7 +2,8 @@
 // keyboard never walks into its hidden entries; while open it holds the keyboard as a dialog does,
 // and the menu button says so (aria-expanded).
 import { byId } from "./dom";
-import { holdInert, type ModalLayer, openModal } from "./modal";
+import { holdInert } from "./inert";
+import { type ModalLayer, openModal } from "./modal";
 
 const LAYER = Symbol("menu layer");
 type WithLayer = HTMLElement & { [LAYER]?: ModalLayer };

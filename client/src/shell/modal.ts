@@ -9,8 +9,6 @@ import { holdInert } from "./inert";
 const LAYERS = Symbol("modal layers");
 type Layers = { [LAYERS]?: Set<{ layer: HTMLElement; release(): void }> };
 
-export { holdInert };
-
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -1,7 +1,7 @@
 // The init operation a template names, read from its text before it is placed: the loader waits for
 // that operation's chunk, so a template whose name is missed would be placed with a stand-in.
 import { describe, expect, it } from "vitest";
-import { initNameOf } from "./parts";
+import { initNameOf } from "./loader";
 
 describe("initNameOf", () => {
   it.each([

@@ -6,10 +6,7 @@
 // the real operation with the same arguments; once the chunk is in, the stand-ins are replaced and
 // every call is direct again.
 import type { Area, Operation, Stk } from "../stk";
-import { initNameOf } from "./loader";
-
-export { initNameOf } from "./loader";
-export { retryableImport } from "./retry-import";
+import { screenInitNames } from "./loader";
 
 /** The areas of STK that may hold parts loaded on first use. */
 export type PartArea = "User" | "game" | "transaction" | "social";
@@ -129,8 +126,7 @@ export function createParts(stk: Stk, parts: readonly LazyPart[]): Parts {
     readyFor(html, routeInit) {
       // Once every part is in, no template needs reading.
       if (done.size === parts.length) return undefined;
-      const names = [initNameOf(html), routeInit].filter((name) => name !== undefined && name !== "");
-      return ready(names as string[]);
+      return ready(screenInitNames(html, routeInit));
     },
     prefetchFor(path) {
       const area = areaOfPath(path);

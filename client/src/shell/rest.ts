@@ -6,7 +6,7 @@
 import type { PlatformPorts } from "../platform/ports";
 import type { Operation, Stk } from "../stk";
 import type { Reply } from "./ahr";
-import { initNameOf } from "./loader";
+import { screenInitNames } from "./loader";
 import type { Parts } from "./parts";
 
 /** What the rest of the shell does for start-up once it is in. */
@@ -76,8 +76,7 @@ export function untilRest(stk: Stk, rest: Rest): { operations: LaterOperations; 
   const parts: Parts = {
     ready,
     readyFor(html, routeInit) {
-      const names = [initNameOf(html), routeInit].filter((name) => name !== undefined && name !== "");
-      return ready(names as string[]);
+      return ready(screenInitNames(html, routeInit));
     },
     prefetchFor(path) {
       // The sign-in screens are all here; any other screen is the rest's, and perhaps an area's.

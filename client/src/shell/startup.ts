@@ -14,8 +14,8 @@ const SHELL_CONTROLS = "[data-nav], #btn-nav, #menu-u-logout, #advertisementLink
 /**
  * `rest`: the rest of the shell (see assemble.ts), in already on a phone's start, on its way on a
  * start with a stored session (whose check goes out meanwhile), else asked for once the first
- * screen is placed. `firstTemplate`: the fetch of the template
- * that a start without a stored session shows first, begun as the code loaded (see first-screen.ts).
+ * screen is placed. `firstTemplate`: the fetch of the template that a start without a stored
+ * session shows first, begun as the code loaded (see first-screen.ts).
  */
 export function onShellLoaded(stk: Stk, rest: Rest, firstTemplate?: Promise<unknown>): void {
   let restIn = false;
