@@ -75,28 +75,18 @@ export async function cleanUp(db: Kysely<DB>, now: number, limits: CleanUpLimits
   );
   // Links and codes count toward the mails of the last hour (see the accounts services) until
   // they are an hour old, even when a newer one has already ended them.
-  const emailConfirmations = count(
-    await db
-      .deleteFrom("emailConfirmations")
-      .where("expiresAt", "<=", now)
-      .where("createdAt", "<=", now - hour)
-      .executeTakeFirst(),
-  );
-  const passwordResets = count(
-    await db
-      .deleteFrom("passwordResets")
-      .where("expiresAt", "<=", now)
-      .where("createdAt", "<=", now - hour)
-      .executeTakeFirst(),
-  );
+  const endedAndAnHourOld = async (table: "emailConfirmations" | "passwordResets" | "resetStandIns") =>
+    count(
+      await db
+        .deleteFrom(table)
+        .where("expiresAt", "<=", now)
+        .where("createdAt", "<=", now - hour)
+        .executeTakeFirst(),
+    );
+  const emailConfirmations = await endedAndAnHourOld("emailConfirmations");
+  const passwordResets = await endedAndAnHourOld("passwordResets");
   // Kept as long as a real request, so that the reset step answers their codes alike until then.
-  const resetStandIns = count(
-    await db
-      .deleteFrom("resetStandIns")
-      .where("expiresAt", "<=", now)
-      .where("createdAt", "<=", now - hour)
-      .executeTakeFirst(),
-  );
+  const resetStandIns = await endedAndAnHourOld("resetStandIns");
   const emailOutbox = count(
     await db.deleteFrom("emailOutbox").where("expiresAt", "<=", now).executeTakeFirst(),
   );
